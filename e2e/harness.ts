@@ -1,0 +1,264 @@
+// Browser-test harness: the real companion server on free ports serving the built app, and a
+// phone-sized Chromium driven by playwright-core.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+export const resultsDir = join(root, 'test-results');
+
+const READY_TIMEOUT_MS = 60_000;
+
+export interface RunningServer {
+  /** Address of the app and API, with a trailing slash, e.g. "http://127.0.0.1:41234/". */
+  url: string;
+  /** Address of the chat socket, e.g. "ws://127.0.0.1:41235". */
+  chatUrl: string;
+  dataDir: string;
+  /** Everything the server printed so far, for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+const httpLine = /\bhttps?:\/\/([\w.-]+|\[[\d:a-f]+\]):(\d+)\/?/i;
+const chatLine = /chat socket on (wss?:\/\/[\w.-]+:\d+)/i;
+
+/**
+ * Starts `node --import tsx server/main.ts` on free ports with a fresh data folder, serving dist/.
+ * Resolves once it has printed both its HTTP address and its chat socket address.
+ */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
+  // Spawned directly (not through npx) so that killing this process stops the server.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      CHAT_PORT: '0',
+      DATA_DIR: dataDir,
+      STATIC_DIR: join(root, 'dist'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  let url: string | undefined;
+  let chatUrl: string | undefined;
+
+  const ready = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`server not ready after ${READY_TIMEOUT_MS} ms; it printed:\n${output}`)),
+      READY_TIMEOUT_MS,
+    );
+    let pending = '';
+    const onData = (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      output += text;
+      pending += text;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const chat = chatLine.exec(line);
+        if (chat) chatUrl ??= chat[1];
+        else {
+          const http = httpLine.exec(line);
+          if (http) url ??= `http://${http[1]}:${http[2]}/`;
+        }
+      }
+      if (url && chatUrl) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code ?? signal}) before it was ready; it printed:\n${output}`));
+    });
+  });
+
+  const stop = async () => {
+    await stopProcess(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await ready;
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { url: url!, chatUrl: chatUrl!, dataDir, output: () => output, stop };
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else the first Chromium or Chrome on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && isExecutable(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+      const file = join(dir, name);
+      if (dir && isExecutable(file)) return file;
+    }
+  }
+  throw new Error('No Chromium: set CHROMIUM_PATH or put chromium on PATH (npm test installs one).');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium refuses to start as root with its sandbox on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+/** Values for the app's web storage, stored JSON-encoded as the app does. */
+export type StoredValues = Record<string, unknown>;
+
+/** A phone-sized context; `storage` is in localStorage before the first page loads. */
+export function newPhone(
+  browser: Browser,
+  baseUrl: string,
+  storage: StoredValues = {},
+): Promise<BrowserContext> {
+  const origin = new URL(baseUrl).origin;
+  return browser.newContext({
+    baseURL: baseUrl,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin,
+          localStorage: Object.entries(storage).map(([name, value]) => ({
+            name,
+            value: JSON.stringify(value),
+          })),
+        },
+      ],
+    },
+  });
+}
+
+/** Reads one key of the app's web storage, JSON-decoded (undefined when absent). */
+export async function readStored(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), key);
+  return raw === null ? undefined : JSON.parse(raw);
+}
+
+/** Path of the page now shown, without origin or query. */
+export function pathOf(page: Page): string {
+  return new URL(page.url()).pathname;
+}
+
+function fileName(name: string): string {
+  return name.replace(/[^\w.-]+/g, '_').slice(0, 120);
+}
+
+/** Saves a screenshot under test-results/ and returns its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(resultsDir, { recursive: true });
+  const file = join(resultsDir, `${fileName(name)}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Runs axe-core on the page and fails on serious or critical findings. */
+export async function checkA11y(page: Page, screen: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (bad.length === 0) return;
+  const lines = bad.map(
+    (v) => `- [${v.impact}] ${v.id}: ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`,
+  );
+  throw new Error(`accessibility findings on ${screen}:\n${lines.join('\n')}`);
+}
+
+export interface AppSession {
+  server: RunningServer;
+  browser: Browser;
+  /** A new phone context; closed after the test. */
+  phone(storage?: StoredValues): Promise<BrowserContext>;
+}
+
+/**
+ * Starts the server and the browser for the test file, closes both at its end, and keeps a
+ * screenshot of every open page of a failed test.
+ */
+export function useApp(fileTag: string): AppSession {
+  const session = {} as AppSession;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    if (!existsSync(join(root, 'dist', 'index.html')))
+      throw new Error('dist/ is not built: run vite build first');
+    session.server = await startServer();
+    session.browser = await launchBrowser();
+    session.phone = async (storage) => {
+      const context = await newPhone(session.browser, session.server.url, storage);
+      contexts.push(context);
+      return context;
+    };
+  });
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') {
+      let n = 0;
+      for (const context of contexts) {
+        for (const page of context.pages()) {
+          const file = await shot(page, `${fileTag}-${ctx.task.name}-failed-${n++}`).catch(
+            (err: Error) => `(screenshot failed: ${err.message})`,
+          );
+          console.error(`failure screenshot: ${file}`);
+        }
+      }
+      console.error(`server output:\n${session.server?.output() ?? ''}`);
+    }
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+  afterAll(async () => {
+    await session.browser?.close();
+    await session.server?.stop();
+  });
+  return session;
+}

@@ -1,0 +1,50 @@
+// The app shell in a phone-sized browser against the real server: first launch, tab bar, guard.
+import type { Page, Response } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { checkA11y, pathOf, readStored, shot, useApp } from './harness';
+
+const app = useApp('shell');
+
+/** Pages held by the outermost page stack (a covered page stays in the DOM, hidden). */
+const stackDepth = (page: Page) =>
+  page.locator('ion-router-outlet').first().locator(':scope > .ion-page').count();
+
+const isConfigAnswer = (r: Response) => new URL(r.url()).pathname.endsWith('/public_data/get_config');
+
+describe('app shell', () => {
+  it('sends a new visitor to the sex choice with nothing below it, and stores the configuration', async () => {
+    const page = await (await app.phone()).newPage();
+    const configAnswer = page.waitForResponse(isConfigAnswer);
+    await page.goto('/');
+    await page.waitForURL('**/pages/tourist/tourist');
+    await expect.poll(() => stackDepth(page)).toBe(1);
+    expect(await page.locator('ion-back-button:visible').count()).toBe(0);
+    await shot(page, 'shell-01-tourist');
+    await checkA11y(page, 'tourist');
+
+    // Fetched at launch: the stored record is the server's answer.
+    const answer = (await (await configAnswer).json()) as { code: number; data: { education: string[] } };
+    expect(answer.code).toBe(1);
+    expect(answer.data.education.length).toBeGreaterThan(0);
+    await expect.poll(() => readStored(page, '_Config')).toMatchObject({ education: answer.data.education });
+  });
+
+  it('shows the home tab to a guest who chose a sex, and sends a tap on "消息" to the login screen', async () => {
+    const page = await (await app.phone({ user_sex: 2 })).newPage();
+    await page.goto('/');
+    const tabs = page.locator('ion-tab-bar ion-tab-button');
+    await expect
+      .poll(async () => (await tabs.allInnerTexts()).map((t) => t.trim()))
+      .toEqual(['栖岚集', '关注', '消息', '我的']);
+    expect(['/', '/pages/index/index']).toContain(pathOf(page));
+    expect(await page.locator('#tab-button-index').getAttribute('aria-selected')).toBe('true');
+    await shot(page, 'shell-02-home');
+    await checkA11y(page, 'home');
+
+    await page.locator('#tab-button-chat-list').tap();
+    await page.waitForURL('**/pages/public/login');
+    await page.locator('ion-title:visible', { hasText: '登录' }).first().waitFor();
+    await shot(page, 'shell-03-login');
+    await checkA11y(page, 'login');
+  });
+});
