@@ -1,14 +1,53 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { Plugin } from 'vite';
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
+const staticDir = join(appDir, 'static');
+
+const MIME: Record<string, string> = { '.png': 'image/png', '.mp3': 'audio/mpeg', '.svg': 'image/svg+xml' };
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? walk(full) : [full];
+  });
+}
+
+/** Pictures and sounds under app/static are addressed as "/static/…" at run time. */
+function staticAssets(): Plugin {
+  const files = () => walk(staticDir).filter((f) => !relative(staticDir, f).startsWith('src'));
+  return {
+    name: 'static-assets',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const file = join(staticDir, decodeURIComponent((req.url ?? '').split('?')[0]));
+        if (!file.startsWith(staticDir) || !files().includes(file)) return next();
+        res.setHeader('Content-Type', MIME[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream');
+        res.end(readFileSync(file));
+      });
+    },
+    generateBundle() {
+      for (const file of files()) {
+        this.emitFile({
+          type: 'asset',
+          fileName: 'static/' + relative(staticDir, file),
+          source: readFileSync(file),
+        });
+      }
+    },
+  };
+}
 
 export default defineConfig({
   root: appDir,
   publicDir: false,
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
+    staticAssets(),
     vue({
       template: {
         compilerOptions: {

@@ -1,0 +1,58 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Haptics } from '@capacitor/haptics';
+import { PACKAGE } from '../../pages';
+import type { DevicePort, LogPort } from '../types';
+
+export function createWebDevice(log: LogPort): DevicePort {
+  const native = Capacitor.isNativePlatform();
+  return {
+    platform: () => Capacitor.getPlatform(),
+    systemInfo: () => ({
+      platform: Capacitor.getPlatform(),
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+      statusBarHeight: native ? 24 : 0,
+    }),
+    vibrateLong() {
+      if (native) Haptics.vibrate({ duration: 400 }).catch((err: unknown) => log.error('vibrate', err));
+      else if ('vibrate' in navigator) navigator.vibrate(400);
+    },
+    playSound(src) {
+      const audio = new Audio(src);
+      audio.addEventListener('canplaythrough', () => {
+        audio.play().catch((err: unknown) => log.log('sound not played', err));
+      });
+      audio.load();
+    },
+    async installedVersion() {
+      // App.getInfo throws on the web.
+      if (!native) return PACKAGE.versionName;
+      return (await App.getInfo()).version;
+    },
+    async installPackage() {
+      throw new Error('installing a package needs the native shell');
+    },
+    restart: () => window.location.reload(),
+    async openURL(url) {
+      return window.open(url, '_blank', 'noopener') !== null;
+    },
+    async cacheSize() {
+      const est = await navigator.storage?.estimate?.();
+      return est?.usage ?? 0;
+    },
+    async clearCache() {
+      if (!('caches' in window)) return;
+      for (const key of await caches.keys()) await caches.delete(key);
+    },
+    onAppState(cb) {
+      if (native) {
+        App.addListener('appStateChange', ({ isActive }) => cb(isActive)).catch((err: unknown) =>
+          log.error('app state listener', err),
+        );
+      } else {
+        document.addEventListener('visibilitychange', () => cb(document.visibilityState === 'visible'));
+      }
+    },
+  };
+}

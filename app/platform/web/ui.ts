@@ -1,0 +1,122 @@
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import { checkmarkCircleOutline } from 'ionicons/icons';
+import type { LogPort, PagesPort, UiPort } from '../types';
+import type { ShellState } from './shell-state';
+
+type Overlay = { dismiss: () => Promise<boolean> };
+
+export function createIonicUi(shell: ShellState, pages: () => PagesPort, log: LogPort): UiPort {
+  let toast: Overlay | undefined;
+  // Loading overlays are created asynchronously; a hide that arrives first must still win.
+  let loadingSeq = 0;
+  let loading: Overlay | undefined;
+
+  const dismiss = (o: Overlay | undefined) => o?.dismiss().catch((err: unknown) => log.error('dismiss', err));
+
+  return {
+    toast({ title, icon = 'success', duration = 1500 }) {
+      void (async () => {
+        const prev = toast;
+        toast = undefined;
+        await dismiss(prev);
+        const t = await toastController.create({
+          message: title,
+          duration,
+          position: 'middle',
+          cssClass: 'app-toast',
+          icon: icon === 'success' ? checkmarkCircleOutline : undefined,
+        });
+        toast = t;
+        await t.present();
+      })().catch((err: unknown) => log.error('toast', err));
+    },
+
+    showLoading({ title, mask = true }) {
+      const seq = ++loadingSeq;
+      void (async () => {
+        const prev = loading;
+        loading = undefined;
+        await dismiss(prev);
+        const l = await loadingController.create({
+          message: title,
+          showBackdrop: mask,
+          backdropDismiss: false,
+        });
+        if (seq !== loadingSeq) return; // hidden or replaced meanwhile
+        loading = l;
+        await l.present();
+        // A hide may have come while presenting.
+        if (seq !== loadingSeq) await dismiss(l);
+      })().catch((err: unknown) => log.error('loading', err));
+    },
+
+    hideLoading() {
+      loadingSeq++;
+      const l = loading;
+      loading = undefined;
+      void dismiss(l);
+    },
+
+    async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      return new Promise((resolve) => {
+        void alertController
+          .create({
+            header: title || undefined,
+            message: content,
+            backdropDismiss: false,
+            buttons: [
+              ...(showCancel
+                ? [
+                    {
+                      text: cancelText,
+                      role: 'cancel',
+                      handler: () => resolve({ confirm: false, cancel: true }),
+                    },
+                  ]
+                : []),
+              {
+                text: confirmText,
+                role: 'confirm',
+                handler: () => resolve({ confirm: true, cancel: false }),
+              },
+            ],
+          })
+          .then((a) => a.present())
+          .catch((err: unknown) => {
+            log.error('modal', err);
+            resolve({ confirm: false, cancel: true });
+          });
+      });
+    },
+
+    async actionSheet({ itemList, title }) {
+      const sheet = await actionSheetController.create({
+        header: title,
+        buttons: [
+          ...itemList.map((text, i) => ({ text, data: i })),
+          { text: '取消', role: 'cancel', data: -1 },
+        ],
+      });
+      await sheet.present();
+      const { data } = await sheet.onDidDismiss<number>();
+      return typeof data === 'number' ? data : -1;
+    },
+
+    setTabBarBadge(index, text) {
+      shell.badges[index] = text;
+    },
+    removeTabBarBadge(index) {
+      delete shell.badges[index];
+    },
+    setTitle(text) {
+      const cur = pages().current();
+      if (cur) shell.titles[cur.path.replace(/^\/+/, '')] = text;
+    },
+    pageScrollTo({ scrollTop, duration = 300 }) {
+      const content = document.querySelector<
+        HTMLElement & { scrollToPoint?: (x: number, y: number, d: number) => Promise<void> }
+      >('.ion-page:not(.ion-page-hidden) ion-content');
+      content?.scrollToPoint?.(0, scrollTop, duration).catch((err: unknown) => log.error('scroll', err));
+    },
+  };
+}

@@ -1,0 +1,7 @@
+import type { Component } from 'vue';
+
+/**
+ * The screens that are built, by route name, each loaded when first opened. A route without an
+ * entry shows its window title only.
+ */
+export const SCREENS: Record<string, () => Promise<Component>> = {};

@@ -1,0 +1,89 @@
+import { createCommon } from './common/validators';
+import { createCache, createUserCache } from './common/storage';
+import { setupInterceptor } from './http/interceptor';
+import { RQ } from './http/request';
+import { createGlobalData, type GlobalData } from './pages';
+import type { Platform } from './platform/types';
+import { createAppRouter, type AppRouterService } from './router/router';
+import type { CurrentRoute } from './router/types';
+import type { Settings } from './settings';
+
+type Interceptor = ReturnType<typeof setupInterceptor>;
+type UserCacheOps = ReturnType<typeof createUserCache>;
+
+/** The realtime connection and the counter poll, attached by the messaging area. */
+export interface Realtime {
+  $initSocket(): void;
+  $getMessage(fromSocket?: boolean): void;
+}
+
+/** Everything a screen or a view model reaches; created once in main.ts and in each test. */
+export interface AppServices {
+  platform: Platform;
+  settings: Settings;
+  globalData: GlobalData;
+  $req: RQ;
+  $cache: ReturnType<typeof createCache>;
+  $hasStorage: UserCacheOps['$hasStorage'];
+  $getUserinfo: UserCacheOps['$getUserinfo'];
+  $saveUserinfo: UserCacheOps['$saveUserinfo'];
+  $getStatus: Interceptor['$getStatus'];
+  $getConfig: Interceptor['$getConfig'];
+  /** Removes the signed-in member's credentials from the request client (sign-out, deletion). */
+  clearCredentials: Interceptor['clearCredentials'];
+  $Router: AppRouterService;
+  $Route: CurrentRoute;
+  $common: ReturnType<typeof createCommon>;
+  /** 0 on iOS, 1 on every other platform. */
+  $checkPlatform(): 0 | 1;
+  /** Attached once the messaging area is present. */
+  realtime?: Realtime;
+  /** Attached once the package update check is present. */
+  $checkHotVersions?: (root: string, path: string, showLatest?: boolean) => void;
+  /** Ends the start-up phase: from now on a protected call without a member opens `login`. */
+  finishStartup(): void;
+}
+
+/**
+ * Builds the services in start-up order: the router with its guard, then the request client
+ * with its interceptor, whose priming step runs once without a request.
+ */
+export function createServices(platform: Platform, settings: Settings): AppServices {
+  const { storage, ui, log, pages } = platform;
+  const $req = new RQ({ http: platform.http, ui, log });
+  const $Router = createAppRouter({ pages, storage, baseData: () => $req.defaultReq.baseData, log });
+
+  // At start-up the entry page's guard decides what a visitor without a sign-in sees, so the
+  // priming step's request to open `login` is not acted on then.
+  let starting = true;
+  const openLogin = () => {
+    if (starting) {
+      log.log('no member signed in at start-up');
+      return;
+    }
+    return $Router.push({ name: 'login' });
+  };
+
+  const userCache = createUserCache(storage, log);
+  const interceptor = setupInterceptor({ req: $req, settings, storage, userCache, ui, log, openLogin });
+  void interceptor.prime();
+
+  return {
+    platform,
+    settings,
+    globalData: createGlobalData(),
+    $req,
+    $cache: createCache(storage, log),
+    ...userCache,
+    $getStatus: interceptor.$getStatus,
+    $getConfig: interceptor.$getConfig,
+    clearCredentials: interceptor.clearCredentials,
+    $Router,
+    $Route: $Router.route,
+    $common: createCommon({ ui, storage, router: $Router, pages }),
+    $checkPlatform: () => (platform.device.platform() === 'ios' ? 0 : 1),
+    finishStartup() {
+      starting = false;
+    },
+  };
+}
