@@ -194,7 +194,7 @@ export function pathOf(page: Page): string {
 }
 
 function fileName(name: string): string {
-  return name.replace(/[^\w.-]+/g, '_').slice(0, 120);
+  return name.replace(/[^\p{L}\p{N}.-]+/gu, '_').slice(0, 120);
 }
 
 /** Saves a screenshot under test-results/ and returns its path. */

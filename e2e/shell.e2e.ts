@@ -14,7 +14,10 @@ const isConfigAnswer = (r: Response) => new URL(r.url()).pathname.endsWith('/pub
 describe('app shell', () => {
   it('sends a new visitor to the sex choice with nothing below it, and stores the configuration', async () => {
     const page = await (await app.phone()).newPage();
-    const configAnswer = page.waitForResponse(isConfigAnswer);
+    const configAnswers: Response[] = [];
+    page.on('response', (r) => {
+      if (isConfigAnswer(r)) configAnswers.push(r);
+    });
     await page.goto('/');
     await page.waitForURL('**/pages/tourist/tourist');
     await expect.poll(() => stackDepth(page)).toBe(1);
@@ -23,7 +26,8 @@ describe('app shell', () => {
     await checkA11y(page, 'tourist');
 
     // Fetched at launch: the stored record is the server's answer.
-    const answer = (await (await configAnswer).json()) as { code: number; data: { education: string[] } };
+    await expect.poll(() => configAnswers.length).toBeGreaterThan(0);
+    const answer = (await configAnswers[0].json()) as { code: number; data: { education: string[] } };
     expect(answer.code).toBe(1);
     expect(answer.data.education.length).toBeGreaterThan(0);
     await expect.poll(() => readStored(page, '_Config')).toMatchObject({ education: answer.data.education });
