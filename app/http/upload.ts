@@ -1,7 +1,7 @@
 /** The picture upload every screen with a picture uses: one file to "common/upload". */
 import type { HttpPort, LogPort, StoragePort, UiPort } from '../platform/types';
 import type { CachedUser, Envelope } from '../common/records';
-import { STORAGE_KEYS } from '../common/storage';
+import { STORAGE_KEYS, readValue } from '../common/storage';
 import { REQUEST_TIMEOUT, type RQ } from './request';
 
 export const UPLOAD_PATH = 'common/upload';
@@ -42,7 +42,7 @@ export async function uploadPicture(
   loadingText: UploadLoadingText,
 ): Promise<UploadResult> {
   const { req, http, ui, storage, log } = deps;
-  const user = storage.get(STORAGE_KEYS.userinfo) as CachedUser | '';
+  const user = readValue(storage, log, STORAGE_KEYS.userinfo) as CachedUser | '';
   const formData: Record<string, unknown> = {};
   if (user && typeof user === 'object') {
     formData.user_id = user.user_id;
