@@ -111,7 +111,7 @@ describe('before-call hook', () => {
     ],
     ['HTTP 502', () => ({ statusCode: 502, data: 'bad gateway' }), 'HTTP 502'],
     ['code 1 with an empty list', () => ({ data: { code: 1, msg: '', data: [] } }), 'no member record'],
-    ['code 0', () => ({ data: { code: 0, msg: '请登录', data: [] } }), null],
+    ['code 0', () => ({ data: { code: 0, msg: '请登录', data: [{ user_id: 7, statusswitch: 1 }] } }), null],
   ])('status check %s: the protected call is cancelled, nothing shown', async (_case, handler, logged) => {
     const { mp, req } = setup({ userinfo: cached });
     mp.http.route('user/get_user_detail', handler).reply('user/follow', ok);
