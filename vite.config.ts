@@ -65,6 +65,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 900,
+    rollupOptions: {
+      // Ionic's per-component modules only define their element; declaring them free of side
+      // effects lets the bundle drop the components no screen uses.
+      treeshake: {
+        moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
   },
   server: { port: 5173 },
   test: {

@@ -80,7 +80,7 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     clearCredentials: interceptor.clearCredentials,
     $Router,
     $Route: $Router.route,
-    $common: createCommon({ ui, storage, router: $Router, pages }),
+    $common: createCommon({ ui, storage, router: $Router, pages, log }),
     $checkPlatform: () => (platform.device.platform() === 'ios' ? 0 : 1),
     finishStartup() {
       starting = false;
