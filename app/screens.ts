@@ -4,4 +4,6 @@ import type { Component } from 'vue';
  * The screens that are built, by route name, each loaded when first opened. A route without an
  * entry shows its window title only.
  */
-export const SCREENS: Record<string, () => Promise<Component>> = {};
+export const SCREENS: Record<string, () => Promise<Component>> = {
+  tourist: () => import('./pages/tourist/tourist.vue'),
+};
