@@ -211,7 +211,11 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   if (bad.length === 0) return;
   const lines = bad.map(
-    (v) => `- [${v.impact}] ${v.id}: ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`,
+    (v) =>
+      `- [${v.impact}] ${v.id}: ${v.help}\n` +
+      v.nodes
+        .map((n) => `    ${n.target.join(' ')}\n      ${(n.failureSummary ?? '').replace(/\n/g, ' ')}`)
+        .join('\n'),
   );
   throw new Error(`accessibility findings on ${screen}:\n${lines.join('\n')}`);
 }

@@ -9,6 +9,16 @@ const app = useApp('shell');
 const stackDepth = (page: Page) =>
   page.locator('ion-router-outlet').first().locator(':scope > .ion-page').count();
 
+const tabIds = ['index', 'mind', 'chat-list', 'user'];
+
+/** A selected tab is marked for assistive technology (aria-selected on a tab, or aria-current). */
+const isSelected = (page: Page, id: string) =>
+  page
+    .locator(`#tab-button-${id}:visible`)
+    .evaluate(
+      (el) => el.getAttribute('aria-selected') === 'true' || el.getAttribute('aria-current') === 'page',
+    );
+
 const isConfigAnswer = (r: Response) => new URL(r.url()).pathname.endsWith('/public_data/get_config');
 
 describe('app shell', () => {
@@ -36,12 +46,14 @@ describe('app shell', () => {
   it('shows the home tab to a guest who chose a sex, and sends a tap on "消息" to the login screen', async () => {
     const page = await (await app.phone({ user_sex: 2 })).newPage();
     await page.goto('/');
-    const tabs = page.locator('ion-tab-bar ion-tab-button');
-    await expect
-      .poll(async () => (await tabs.allInnerTexts()).map((t) => t.trim()))
-      .toEqual(['栖岚集', '关注', '消息', '我的']);
+    const tabTexts = () =>
+      Promise.all(
+        tabIds.map(async (id) => (await page.locator(`#tab-button-${id}:visible`).innerText()).trim()),
+      );
+    await expect.poll(tabTexts).toEqual(['栖岚集', '关注', '消息', '我的']);
     expect(['/', '/pages/index/index']).toContain(pathOf(page));
-    expect(await page.locator('#tab-button-index').getAttribute('aria-selected')).toBe('true');
+    expect(await isSelected(page, 'index')).toBe(true);
+    expect(await isSelected(page, 'chat-list')).toBe(false);
     await shot(page, 'shell-02-home');
     await checkA11y(page, 'home');
 
