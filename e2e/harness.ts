@@ -193,6 +193,33 @@ export function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
 }
 
+/** Waits until no page transition or other finite animation is running. */
+export async function settle(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout },
+  );
+}
+
+/** Waits until a window title reading `text` is on screen and the page has come to rest. */
+export async function waitForTitle(page: Page, text: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    (t) =>
+      [...document.querySelectorAll('ion-title')].some((el) => {
+        if (el.textContent?.trim() !== t || el.closest('.ion-page-hidden')) return false;
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.left >= 0 && r.right <= window.innerWidth + 1;
+      }),
+    text,
+    { timeout },
+  );
+  await settle(page, timeout);
+}
+
 function fileName(name: string): string {
   return name.replace(/[^\p{L}\p{N}.-]+/gu, '_').slice(0, 120);
 }

@@ -1,7 +1,7 @@
 // The app shell in a phone-sized browser against the real server: first launch, tab bar, guard.
 import type { Page, Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { checkA11y, pathOf, readStored, shot, useApp } from './harness';
+import { checkA11y, pathOf, readStored, settle, shot, useApp, waitForTitle } from './harness';
 
 const app = useApp('shell');
 
@@ -30,6 +30,7 @@ describe('app shell', () => {
     });
     await page.goto('/');
     await page.waitForURL('**/pages/tourist/tourist');
+    await settle(page);
     await expect.poll(() => stackDepth(page)).toBe(1);
     expect(await page.locator('ion-back-button:visible').count()).toBe(0);
     await shot(page, 'shell-01-tourist');
@@ -54,12 +55,13 @@ describe('app shell', () => {
     expect(['/', '/pages/index/index']).toContain(pathOf(page));
     expect(await isSelected(page, 'index')).toBe(true);
     expect(await isSelected(page, 'chat-list')).toBe(false);
+    await settle(page);
     await shot(page, 'shell-02-home');
     await checkA11y(page, 'home');
 
     await page.locator('#tab-button-chat-list').tap();
     await page.waitForURL('**/pages/public/login');
-    await page.locator('ion-title:visible', { hasText: '登录' }).first().waitFor();
+    await waitForTitle(page, '登录');
     await shot(page, 'shell-03-login');
     await checkA11y(page, 'login');
   });
