@@ -1,0 +1,102 @@
+import { copyFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { openDatabase } from './db/open';
+import { endSessions } from './services/sessions';
+import { readEnv } from './settings';
+
+const USAGE = `Operator commands (npm run admin -- <command> …):
+  switch-off <mobile>          switch an account off (its protected calls are refused)
+  switch-on <mobile>           switch it on again
+  set-version <version> [--package <file.wgt>] [--notes <text>] [--ios <store address>]
+                               set the latest package the update check offers
+  show-version                 print the latest package setting`;
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...args] = argv;
+  const env = readEnv(process.env);
+  if (!command || command === 'help' || command === '--help') {
+    console.log(USAGE);
+    return command ? 0 : 1;
+  }
+  await mkdir(env.dataDir, { recursive: true });
+  const db = await openDatabase(path.join(env.dataDir, 'qilanji.db'));
+  try {
+    switch (command) {
+      case 'switch-off':
+      case 'switch-on': {
+        const mobile = args[0] ?? '';
+        const m = await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst();
+        if (!m) {
+          console.error(`no member with mobile ${mobile}`);
+          return 1;
+        }
+        const on = command === 'switch-on';
+        await db
+          .updateTable('members')
+          .set({ statusswitch: on ? 1 : 0 })
+          .where('id', '=', m.id)
+          .execute();
+        // Open sockets and tokens stop working at once: every call re-reads the switch.
+        if (!on) await endSessions(db, m.id);
+        console.log(`member ${m.id} switched ${on ? 'on' : 'off'}`);
+        return 0;
+      }
+      case 'set-version': {
+        const version = args[0] ?? '';
+        if (!/^\d+(\.\d+){0,3}$/.test(version)) {
+          console.error('version must look like 1.5.7');
+          return 1;
+        }
+        let wgtUrl = '';
+        const pkg = option(args, '--package');
+        if (pkg) {
+          const dir = path.join(env.dataDir, 'packages');
+          await mkdir(dir, { recursive: true });
+          const name = `app-${version}.wgt`;
+          await copyFile(pkg, path.join(dir, name));
+          wgtUrl = `packages/${name}`;
+        }
+        const value = JSON.stringify({
+          version,
+          wgtUrl,
+          content: option(args, '--notes') ?? '',
+          ios_update: option(args, '--ios') ?? '',
+        });
+        await db
+          .insertInto('settings')
+          .values({ key: 'latest_version', value })
+          .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+          .execute();
+        console.log(`latest version set to ${version}${wgtUrl ? ` (${wgtUrl})` : ' (no package)'}`);
+        return 0;
+      }
+      case 'show-version': {
+        const row = await db
+          .selectFrom('settings')
+          .select('value')
+          .where('key', '=', 'latest_version')
+          .executeTakeFirst();
+        console.log(row?.value ?? '(not set)');
+        return 0;
+      }
+      default:
+        console.error(`unknown command ${command}\n${USAGE}`);
+        return 1;
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error('admin command failed:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,82 @@
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerCommonRoutes } from './api/common';
+import { fail, routeKit, type ApiRouteConfig } from './api/http';
+import { registerPublicDataRoutes } from './api/public-data';
+import { registerSmsRoutes } from './api/sms';
+import { registerUserRoutes } from './api/user';
+import type { ServerDeps } from './deps';
+import { RateLimiter } from './services/rate-limit';
+import { registerWeb } from './web';
+
+export interface RegisteredApiRoute extends ApiRouteConfig {
+  method: string;
+  url: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every API route with its access rule, in registration order. */
+    apiRoutes: RegisteredApiRoute[];
+  }
+}
+
+export async function buildServer(
+  deps: ServerDeps,
+  options: { logger?: boolean } = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: 'info',
+          // Request bodies and query strings can hold passwords, tokens and codes.
+          serializers: {
+            req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+
+  const routes: RegisteredApiRoute[] = [];
+  app.decorate('apiRoutes', routes);
+  app.addHook('onRoute', (r) => {
+    const config = r.config as Partial<ApiRouteConfig> | undefined;
+    if (!r.url.startsWith('/api/') || r.method === 'HEAD') return;
+    if (!config?.api) throw new Error(`API route ${r.url} was registered without an access rule`);
+    routes.push({ ...(config as ApiRouteConfig), method: String(r.method), url: r.url });
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+      console.error(`request ${req.method} ${req.url.split('?')[0]} failed:`, err.message);
+      return reply.code(500).send(fail('服务器繁忙，请稍后再试'));
+    }
+    if (!req.url.startsWith('/api/')) {
+      return reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(status === 403 ? 'Forbidden' : 'Bad request');
+    }
+    const msg = status === 413 ? '提交的内容太大' : status === 415 ? '不支持的请求格式' : '请求格式不正确';
+    return reply.code(status).send(fail(msg));
+  });
+
+  await app.register(formbody, { bodyLimit: 1024 * 1024 });
+  await app.register(multipart, { limits: { fileSize: deps.settings.uploadMaxBytes, files: 1 } });
+
+  const kit = routeKit(app, deps, {
+    login: new RateLimiter(deps.clock, deps.settings.rateLimits.windowMs),
+    sms: new RateLimiter(deps.clock, deps.settings.rateLimits.windowMs),
+  });
+  registerUserRoutes(kit);
+  registerPublicDataRoutes(kit);
+  registerSmsRoutes(kit);
+  registerCommonRoutes(kit);
+  await registerWeb(app, deps);
+  return app;
+}

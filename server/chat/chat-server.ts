@@ -1,0 +1,174 @@
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { ServerDeps } from '../deps';
+import { areFriends, eitherBlocked } from '../services/relations';
+import { CHAT_TYPES, storeMessage, type ChatType } from '../services/messages';
+import { memberByToken } from '../services/sessions';
+
+export interface ChatServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface ChatOptions {
+  port: number;
+  host: string;
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
+const UPLOAD_PATH = /^\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+
+export function timeline(ms: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('zh-CN', {
+    timeZone,
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+  }).formatToParts(new Date(ms));
+  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
+  return `${get('month')}-${get('day')} ${get('hour')}:${get('minute')}`;
+}
+
+const asRecord = (v: unknown): Record<string, unknown> | null =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+
+const asId = (v: unknown): number | null => {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v : '';
+  return /^\d{1,10}$/.test(s) && Number(s) > 0 && Number(s) < 2 ** 31 ? Number(s) : null;
+};
+
+/** Replies carry no `data` key, so the app leaves them alone. */
+const reply = (ws: WebSocket, type: string, code: 0 | 1, msg: string) => {
+  ws.send(JSON.stringify({ type, code, msg }));
+};
+
+export async function startChatServer(deps: ServerDeps, options: ChatOptions): Promise<ChatServer> {
+  const wss = new WebSocketServer({ port: options.port, host: options.host, maxPayload: 64 * 1024 });
+  const byMember = new Map<number, Set<WebSocket>>();
+  const bound = new WeakMap<WebSocket, number>();
+
+  const unbind = (ws: WebSocket) => {
+    const id = bound.get(ws);
+    if (id === undefined) return;
+    bound.delete(ws);
+    const set = byMember.get(id);
+    set?.delete(ws);
+    if (set && set.size === 0) byMember.delete(id);
+  };
+
+  async function onInit(ws: WebSocket, frame: Record<string, unknown>) {
+    unbind(ws);
+    const id = asId(frame.id);
+    const token = typeof frame.token === 'string' ? frame.token : '';
+    const member = id ? await memberByToken(deps.db, id, token) : null;
+    if (!member || member.statusswitch === 0) return reply(ws, 'init', 0, '登录已失效，请重新登录');
+    bound.set(ws, member.id);
+    let set = byMember.get(member.id);
+    if (!set) byMember.set(member.id, (set = new Set()));
+    set.add(ws);
+    reply(ws, 'init', 1, 'ok');
+  }
+
+  async function checkContent(senderId: number, content: string, chatType: ChatType): Promise<string | null> {
+    if (!content.trim()) return '不能发送空消息';
+    if (content.length > 2000) return '消息太长';
+    if (CONTROL.test(content)) return '消息含有不允许的字符';
+    if (chatType === '2') {
+      if (!UPLOAD_PATH.test(content)) return '图片地址不正确';
+      const up = await deps.db
+        .selectFrom('uploads')
+        .select('id')
+        .where('path', '=', content)
+        .where('member_id', '=', senderId)
+        .executeTakeFirst();
+      if (!up) return '图片地址不正确';
+    }
+    if (chatType === '3' && !/^\d{1,10},[^,]{0,300},[^,]{0,40}$/.test(content)) return '名片格式不正确';
+    return null;
+  }
+
+  async function onChat(ws: WebSocket, frame: Record<string, unknown>) {
+    const senderId = bound.get(ws);
+    if (senderId === undefined) return reply(ws, 'chatMessage', 0, '请先登录');
+    const data = asRecord(frame.data);
+    const mine = asRecord(data?.mine);
+    const to = asRecord(data?.to);
+    const toId = asId(to?.id);
+    const content = typeof mine?.content === 'string' ? mine.content : '';
+    const chatType = String(mine?.chat_type ?? '') as ChatType;
+    if (!toId || !CHAT_TYPES.includes(chatType)) return reply(ws, 'chatMessage', 0, '消息格式不正确');
+    const db = deps.db;
+    const sender = await db.selectFrom('members').selectAll().where('id', '=', senderId).executeTakeFirst();
+    if (!sender || sender.statusswitch === 0) {
+      unbind(ws);
+      return reply(ws, 'chatMessage', 0, '账户注销或被拉黑');
+    }
+    const partner = await db.selectFrom('members').selectAll().where('id', '=', toId).executeTakeFirst();
+    if (!partner || partner.statusswitch === 0 || partner.id === sender.id) {
+      return reply(ws, 'chatMessage', 0, '对方账户不可用');
+    }
+    if (!(await areFriends(db, sender.id, partner.id))) return reply(ws, 'chatMessage', 0, '你们还不是好友');
+    if (await eitherBlocked(db, sender.id, partner.id)) return reply(ws, 'chatMessage', 0, '消息发送失败');
+    const problem = await checkContent(sender.id, content, chatType);
+    if (problem) return reply(ws, 'chatMessage', 0, problem);
+    const now = deps.clock.now();
+    const { listId } = await storeMessage(db, sender.id, partner.id, content, chatType, now);
+    const push = JSON.stringify({
+      data: {
+        id: sender.id,
+        username: sender.nickname,
+        avatar: sender.headimg,
+        content,
+        chat_type: chatType,
+        timeline: timeline(now, deps.settings.timeZone),
+        list_id: listId,
+      },
+    });
+    for (const peer of byMember.get(partner.id) ?? []) {
+      if (peer.readyState === peer.OPEN) peer.send(push);
+    }
+  }
+
+  wss.on('connection', (ws) => {
+    // Frames of one connection are handled in order.
+    let queue = Promise.resolve();
+    ws.on('message', (raw, isBinary) => {
+      queue = queue.then(async () => {
+        if (isBinary) return;
+        let frame: Record<string, unknown> | null;
+        try {
+          frame = asRecord(JSON.parse(raw.toString()));
+        } catch {
+          return;
+        }
+        if (!frame) return;
+        try {
+          if (frame.type === 'init') await onInit(ws, frame);
+          else if (frame.type === 'chatMessage') await onChat(ws, frame);
+        } catch (err) {
+          console.error('chat frame failed:', (err as Error).message);
+          reply(ws, String(frame.type), 0, '服务器繁忙，请稍后再试');
+        }
+      });
+    });
+    ws.on('close', () => unbind(ws));
+    ws.on('error', (err) => console.error('chat socket error:', err.message));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    wss.once('listening', resolve);
+    wss.once('error', reject);
+  });
+  const port = (wss.address() as AddressInfo).port;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,193 @@
+import type { Generated } from 'kysely';
+
+/** Text codes ("0"…"3") are kept as the app reads them. */
+export interface MemberTable {
+  id: Generated<number>;
+  mobile: string;
+  password_hash: string;
+  unique_str: string;
+  invite_code: string;
+  inviter_id: number | null;
+  nickname: Generated<string>;
+  headimg: Generated<string>;
+  sex: number;
+  birth: number | null;
+  height: Generated<string>;
+  constellation: Generated<string>;
+  city_address: Generated<string>;
+  home_add: Generated<string>;
+  province_id: Generated<number>;
+  school_id: number | null;
+  education: Generated<string>;
+  profession_id: Generated<string>;
+  grade_class: Generated<string>;
+  iwell: Generated<string>;
+  friends_state: Generated<string>;
+  describe: Generated<string>;
+  describe_status: Generated<number>;
+  open_search: Generated<number>;
+  statusswitch: Generated<number>;
+  is_perfect: Generated<string>;
+  card_auth_state: Generated<string>;
+  student_auth_state: Generated<string>;
+  contact_auth_state: Generated<string>;
+  class_auth_state: Generated<string>;
+  reject_reason: Generated<string>;
+  reject_student_reason: Generated<string>;
+  is_monitor: Generated<number>;
+  /** Cash balance in fen. */
+  money_cents: Generated<number>;
+  score: Generated<number>;
+  real_name: Generated<string>;
+  id_card: Generated<string>;
+  created_at: number;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  member_id: number;
+  token_hash: string;
+  created_at: number;
+}
+
+export interface SchoolTable {
+  id: Generated<number>;
+  school_name: string;
+}
+
+export interface ProfessionTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface PhotoTable {
+  id: Generated<number>;
+  member_id: number;
+  /** "banners" or "other_pic". */
+  kind: string;
+  path: string;
+  /** 1 approved, 2 under review, 3 rejected. */
+  status: number;
+  position: number;
+}
+
+export interface UploadTable {
+  id: Generated<number>;
+  member_id: number | null;
+  path: string;
+  created_at: number;
+}
+
+export interface FollowTable {
+  id: Generated<number>;
+  member_id: number;
+  follow_id: number;
+  created_at: number;
+}
+
+export interface FriendRequestTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  is_same: string;
+  /** 0 pending, 1 agreed. */
+  state: Generated<number>;
+  created_at: number;
+}
+
+export interface FriendshipTable {
+  id: Generated<number>;
+  member_id: number;
+  friend_id: number;
+  /** "0" other sex, "1" same sex. */
+  list_type: string;
+  created_at: number;
+}
+
+export interface BlacklistTable {
+  id: Generated<number>;
+  member_id: number;
+  blocked_id: number;
+  created_at: number;
+}
+
+export interface SearchFindTable {
+  id: Generated<number>;
+  member_id: number;
+  found_id: number;
+  created_at: number;
+}
+
+export interface MessageTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  content: string;
+  chat_type: string;
+  hidden_for_from: Generated<number>;
+  hidden_for_to: Generated<number>;
+  created_at: number;
+}
+
+/** One row per member and partner: the conversation list. */
+export interface ConversationTable {
+  id: Generated<number>;
+  member_id: number;
+  partner_id: number;
+  last_content: Generated<string>;
+  unread_num: Generated<number>;
+  updated_at: number;
+}
+
+export interface GreetingTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  sentence: string;
+  is_read: Generated<number>;
+  hidden_for_from: Generated<number>;
+  hidden_for_to: Generated<number>;
+  created_at: number;
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile: string;
+  event: string;
+  code_hash: string;
+  tries: Generated<number>;
+  used: Generated<number>;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface SettingTable {
+  key: string;
+  value: string;
+}
+
+export interface SinglePageTable {
+  field: string;
+  name: string;
+  description: string;
+}
+
+export interface Database {
+  members: MemberTable;
+  sessions: SessionTable;
+  schools: SchoolTable;
+  professions: ProfessionTable;
+  photos: PhotoTable;
+  uploads: UploadTable;
+  follows: FollowTable;
+  friend_requests: FriendRequestTable;
+  friendships: FriendshipTable;
+  blacklists: BlacklistTable;
+  search_finds: SearchFindTable;
+  messages: MessageTable;
+  conversations: ConversationTable;
+  greetings: GreetingTable;
+  sms_codes: SmsCodeTable;
+  settings: SettingTable;
+  single_pages: SinglePageTable;
+}

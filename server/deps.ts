@@ -1,0 +1,70 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema';
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export interface RandomSource {
+  bytes(n: number): Buffer;
+  /** Whole number in [0, max). */
+  int(max: number): number;
+}
+
+export interface SmsProvider {
+  send(mobile: string, event: string, code: string): Promise<void>;
+}
+
+export interface PaymentOrder {
+  orderNo: string;
+  payType: 'alipay' | 'wxpay';
+  amountCents: number;
+  subject: string;
+}
+
+export interface PaymentProvider {
+  /** The order text the phone's payment bridge runs. */
+  createOrder(order: PaymentOrder): Promise<string>;
+}
+
+export interface RateLimitSettings {
+  /** Attempts per window and key. */
+  loginPerAccount: number;
+  loginPerAddress: number;
+  smsPerAddress: number;
+  windowMs: number;
+}
+
+export interface ServerSettings {
+  /** Folder that holds uploaded and generated pictures. */
+  uploadDir: string;
+  /** Folder of the built app; may be missing. */
+  staticDir: string;
+  /** Folder of update packages. */
+  packageDir: string;
+  /** Port of the chat socket, written into the served index.html. */
+  chatPort: () => number;
+  autoApprove: boolean;
+  /** scrypt cost (N); tests lower it. */
+  scryptCost: number;
+  rateLimits: RateLimitSettings;
+  timeZone: string;
+  uploadMaxBytes: number;
+}
+
+export interface ServerDeps {
+  db: Kysely<Database>;
+  clock: Clock;
+  random: RandomSource;
+  sms: SmsProvider;
+  payment: PaymentProvider;
+  settings: ServerSettings;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
+  loginPerAccount: 5,
+  loginPerAddress: 30,
+  smsPerAddress: 10,
+  windowMs: 15 * 60 * 1000,
+};

@@ -1,0 +1,61 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { buildServer } from './app';
+import { startChatServer } from './chat/chat-server';
+import { openDatabase } from './db/open';
+import type { ServerDeps } from './deps';
+import { ensureDefaultPictures } from './seed/pictures';
+import { seedIfEmpty } from './seed/seed';
+import { cryptoRandom, readEnv, sandboxPayment, serverSettings, systemClock } from './settings';
+import { logSmsProvider } from './services/sms-codes';
+
+async function main() {
+  const env = readEnv(process.env);
+  await mkdir(env.dataDir, { recursive: true });
+  let chatPort = env.chatPort;
+  const settings = serverSettings(env, () => chatPort);
+  await mkdir(settings.uploadDir, { recursive: true });
+  await ensureDefaultPictures(settings.uploadDir);
+  await mkdir(settings.packageDir, { recursive: true });
+  const db = await openDatabase(path.join(env.dataDir, 'qilanji.db'));
+  const deps: ServerDeps = {
+    db,
+    clock: systemClock,
+    random: cryptoRandom,
+    sms: logSmsProvider,
+    payment: sandboxPayment,
+    settings,
+  };
+  if (env.seed && (await seedIfEmpty(deps, { password: env.demoPassword }))) {
+    console.log('seeded the empty database with demo data');
+  }
+  const chat = await startChatServer(deps, { port: env.chatPort, host: env.host });
+  chatPort = chat.port;
+  const app = await buildServer(deps, { logger: false });
+  await app.listen({ port: env.port, host: env.host });
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : env.port;
+  console.log(`栖岚集 ready at http://${env.host}:${port}/`);
+  console.log(`chat socket on ws://${env.host}:${chat.port}`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal} received, stopping`);
+    try {
+      await Promise.all([app.close(), chat.close()]);
+      await db.destroy();
+    } catch (err) {
+      console.error('error while stopping:', (err as Error).message);
+    }
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+}
+
+main().catch((err: unknown) => {
+  console.error('server failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,188 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { ServerDeps } from '../deps';
+import type { Member } from './sessions';
+
+export function yearIn(clock: number, timeZone: string): number {
+  return Number(new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric' }).format(new Date(clock)));
+}
+
+export function ageOf(m: Pick<Member, 'birth'>, deps: Pick<ServerDeps, 'clock' | 'settings'>): number {
+  if (!m.birth) return 0;
+  return Math.max(0, yearIn(deps.clock.now(), deps.settings.timeZone) - m.birth);
+}
+
+/** Stars: verified phone, passed identity card, student identity (card or class). */
+export function authLevel(
+  m: Pick<Member, 'contact_auth_state' | 'card_auth_state' | 'student_auth_state' | 'class_auth_state'>,
+) {
+  return (
+    (m.contact_auth_state === '1' ? 1 : 0) +
+    (m.card_auth_state === '3' ? 1 : 0) +
+    (m.student_auth_state === '3' || m.class_auth_state === '3' ? 1 : 0)
+  );
+}
+
+export const formatMoney = (cents: number) => (cents / 100).toFixed(2);
+
+export interface Photos {
+  banners: string[];
+  other_pic: string[];
+}
+
+/** Paths carry their review state after "?"; others see approved photos only. */
+export async function photosOf(db: Kysely<Database>, memberId: number, own: boolean): Promise<Photos> {
+  let q = db
+    .selectFrom('photos')
+    .select(['kind', 'path', 'status'])
+    .where('member_id', '=', memberId)
+    .orderBy('position')
+    .orderBy('id');
+  if (!own) q = q.where('status', '=', 1);
+  const rows = await q.execute();
+  const out: Photos = { banners: [], other_pic: [] };
+  for (const r of rows) {
+    const list = r.kind === 'banners' ? out.banners : out.other_pic;
+    list.push(`${r.path}?${r.status}`);
+  }
+  return out;
+}
+
+async function schoolOf(db: Kysely<Database>, id: number | null) {
+  if (!id) return { id: 0, school_name: null as string | null };
+  const s = await db
+    .selectFrom('schools')
+    .select(['id', 'school_name'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return s ?? { id: 0, school_name: null };
+}
+
+/** Fields anybody may see. */
+export async function publicFields(deps: ServerDeps, m: Member, own = false) {
+  return {
+    id: m.id,
+    user_id: m.id,
+    unique_str: m.unique_str,
+    nickname: m.nickname,
+    headimg: m.headimg,
+    sex: m.sex,
+    age: ageOf(m, deps),
+    birth: m.birth ?? '',
+    height: m.height,
+    constellation: m.constellation,
+    city_address: m.city_address,
+    school: await schoolOf(deps.db, m.school_id),
+    education: m.education,
+    profession_id: m.profession_id,
+    grade_class: m.grade_class,
+    iwell: m.iwell,
+    friends_state: m.friends_state,
+    describe: own || m.describe_status === 1 ? m.describe : '',
+    describe_status: m.describe_status,
+    photos: await photosOf(deps.db, m.id, own),
+    statusswitch: m.statusswitch,
+    is_perfect: m.is_perfect,
+    auth_level: authLevel(m),
+    card_auth_state: m.card_auth_state,
+    student_auth_state: m.student_auth_state,
+    contact_auth_state: m.contact_auth_state,
+    is_monitor: m.is_monitor,
+  };
+}
+
+async function pendingRequests(db: Kysely<Database>, memberId: number): Promise<number> {
+  const r = await db
+    .selectFrom('friend_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('to_id', '=', memberId)
+    .where('state', '=', 0)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+async function setting<T>(db: Kysely<Database>, key: string, def: T): Promise<T> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
+  if (!row) return def;
+  try {
+    return JSON.parse(row.value) as T;
+  } catch (err) {
+    console.error(`setting ${key} is not JSON`, err);
+    return def;
+  }
+}
+
+export { setting as readSetting };
+
+/** The member's own record, private fields included (never the token). */
+export async function ownRecord(deps: ServerDeps, m: Member) {
+  const config = await setting<Record<string, unknown>>(deps.db, 'config', {});
+  return {
+    ...(await publicFields(deps, m, true)),
+    mobile: m.mobile,
+    contact: m.contact_auth_state === '1' ? m.mobile : '',
+    home_add: m.home_add,
+    province_id: m.province_id,
+    open_search: m.open_search === 1,
+    reject_reason: m.reject_reason,
+    reject_student_reason: m.reject_student_reason,
+    class_auth_state: m.class_auth_state,
+    money: formatMoney(m.money_cents),
+    score: m.score,
+    auth_money: config.auth_money ?? '0.00',
+    auth_money_ios: config.auth_money_ios ?? '0.00',
+    to_add_num: await pendingRequests(deps.db, m.id),
+  };
+}
+
+/** Relations of `viewer` towards `m`, for another member's record. */
+export async function viewerFlags(deps: ServerDeps, m: Member, viewer: Member | null) {
+  const config = await setting<Record<string, unknown>>(deps.db, 'config', {});
+  const addMoney = Number(config.add_user_money ?? 0);
+  if (!viewer) return { is_follow: 0, is_friend: 0, is_hello: 0, add_user_money: addMoney };
+  const db = deps.db;
+  const [follow, friend, hello] = await Promise.all([
+    db
+      .selectFrom('follows')
+      .select('id')
+      .where('member_id', '=', viewer.id)
+      .where('follow_id', '=', m.id)
+      .executeTakeFirst(),
+    db
+      .selectFrom('friendships')
+      .select('id')
+      .where('member_id', '=', viewer.id)
+      .where('friend_id', '=', m.id)
+      .executeTakeFirst(),
+    db
+      .selectFrom('greetings')
+      .select('id')
+      .where('from_id', '=', viewer.id)
+      .where('to_id', '=', m.id)
+      .executeTakeFirst(),
+  ]);
+  return {
+    is_follow: follow ? 1 : 0,
+    is_friend: friend ? 1 : 0,
+    is_hello: hello ? 1 : 0,
+    add_user_money: addMoney,
+  };
+}
+
+/** Fields a member may ask for about himself with `field`. */
+export const OWN_FIELD_ALLOW_LIST = [
+  'mobile',
+  'contact',
+  'money',
+  'score',
+  'nickname',
+  'headimg',
+  'sex',
+  'open_search',
+  'is_perfect',
+  'auth_level',
+  'statusswitch',
+  'to_add_num',
+  'card_auth_state',
+  'student_auth_state',
+] as const;

@@ -1,0 +1,133 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RegisteredApiRoute } from '../app';
+import { login, makeEnv, multipart, snapshot, type TestEnv } from './helpers';
+
+const hostile = JSON.parse(
+  readFileSync(new URL('./fixtures/hostile-inputs.json', import.meta.url), 'utf8'),
+) as {
+  kind: string;
+  value: string;
+}[];
+
+const LONG = 'x'.repeat(10_000);
+const WRONG_TYPES: unknown[] = [['1', '2'], { $gt: '' }, 1e21, true, null];
+
+let env: TestEnv;
+let creds: { user_id: string; token: string };
+let ip = 0;
+
+beforeAll(async () => {
+  env = await makeEnv();
+  creds = await login(env.app, '13800000001');
+});
+afterAll(async () => {
+  await env.close();
+});
+
+interface Sent {
+  status: number;
+  body: string;
+}
+
+async function send(
+  route: RegisteredApiRoute,
+  fields: Record<string, unknown>,
+  as: 'form' | 'json' | 'multipart',
+): Promise<Sent> {
+  const all = route.access === 'protected' ? { ...fields, ...creds } : fields;
+  const remoteAddress = `10.9.${Math.floor(ip / 250)}.${ip++ % 250}`;
+  if (route.method === 'GET') {
+    const query = Object.fromEntries(
+      Object.entries(all).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
+    );
+    const res = await env.app.inject({ method: 'GET', url: route.url, query, remoteAddress });
+    return { status: res.statusCode, body: res.body };
+  }
+  if (as === 'json') {
+    const res = await env.app.inject({
+      method: 'POST',
+      url: route.url,
+      payload: JSON.stringify(all),
+      headers: { 'content-type': 'application/json' },
+      remoteAddress,
+    });
+    return { status: res.statusCode, body: res.body };
+  }
+  const strings = Object.fromEntries(Object.entries(all).map(([k, v]) => [k, String(v)]));
+  if (as === 'multipart') {
+    const res = await env.app.inject({
+      method: 'POST',
+      url: route.url,
+      ...multipart(strings),
+      remoteAddress,
+    });
+    return { status: res.statusCode, body: res.body };
+  }
+  const res = await env.app.inject({
+    method: 'POST',
+    url: route.url,
+    payload: new URLSearchParams(strings).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+    remoteAddress,
+  });
+  return { status: res.statusCode, body: res.body };
+}
+
+function expectClearEnvelope(r: Sent, what: string) {
+  expect(r.status, what).toBeLessThan(500);
+  const body = JSON.parse(r.body) as { code: unknown; msg: unknown };
+  expect([0, 1], what).toContain(body.code);
+  expect(typeof body.msg, what).toBe('string');
+  if (body.code === 0) expect(body.msg as string, what).toMatch(/[\u4e00-\u9fff]/);
+  expect(r.body, what).not.toMatch(/\bat \S+\.(ts|js):\d+|Error:|stack|SQLITE|syntax error/i);
+}
+
+describe('bad input on every registered endpoint', () => {
+  it('covers every API route', () => {
+    expect(env.app.apiRoutes.length).toBeGreaterThanOrEqual(12);
+  });
+
+  it('answers missing, hostile, oversized and wrongly typed fields with a clear envelope and changes nothing', async () => {
+    for (const route of env.app.apiRoutes) {
+      const before = await snapshot(env.db);
+      const mutates = new Set(route.mutates ?? []);
+      const fields = route.fields.length ? route.fields : ['x'];
+      for (const field of fields) {
+        const omitted = Object.fromEntries(Object.entries(route.sample).filter(([k]) => k !== field));
+        expectClearEnvelope(await send(route, omitted, 'form'), `${route.url} without ${field}`);
+        for (const { kind, value } of [...hostile, { kind: 'long', value: LONG }]) {
+          const what = `${route.url} ${field}=${kind}:${value.slice(0, 30)}`;
+          expectClearEnvelope(await send(route, { ...route.sample, [field]: value }, 'form'), what);
+        }
+        for (const value of WRONG_TYPES) {
+          const what = `${route.url} ${field} as ${JSON.stringify(value)}`;
+          expectClearEnvelope(await send(route, { ...route.sample, [field]: value }, 'json'), what);
+        }
+        expectClearEnvelope(
+          await send(route, { ...route.sample, [field]: LONG }, 'multipart'),
+          `${route.url} multipart`,
+        );
+      }
+      if (mutates.size === 0) expect(await snapshot(env.db), route.url).toBe(before);
+    }
+  });
+
+  it.each([
+    ['malformed JSON', 'application/json', '{"mobile": '],
+    ['a JSON array', 'application/json', '[1,2,3]'],
+    ['an unknown content type', 'text/plain', 'mobile=1'],
+    ['a body over the limit', 'application/x-www-form-urlencoded', `a=${'x'.repeat(1_100_000)}`],
+  ])('answers %s with an envelope', async (_name, type, payload) => {
+    for (const url of ['/api/user/login', '/api/common/upload', '/api/user/register']) {
+      const res = await env.app.inject({ method: 'POST', url, payload, headers: { 'content-type': type } });
+      expectClearEnvelope({ status: res.statusCode, body: res.body }, `${url} ${_name}`);
+      expect(JSON.parse(res.body).code).toBe(0);
+    }
+  });
+
+  it('answers an unknown API path with an envelope', async () => {
+    const res = await env.app.inject({ method: 'POST', url: '/api/user/../../etc/passwd' });
+    expectClearEnvelope({ status: res.statusCode, body: res.body }, 'unknown');
+  });
+});

@@ -1,0 +1,168 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app';
+import { openDatabase } from '../db/open';
+import type { Database } from '../db/schema';
+import { DEFAULT_RATE_LIMITS, type ServerDeps, type ServerSettings } from '../deps';
+import { seedIfEmpty } from '../seed/seed';
+import { sandboxPayment } from '../settings';
+import type { Kysely } from 'kysely';
+
+export const DEMO_PASSWORD = 'test-pass1';
+
+/** A seeded PRNG (mulberry32): tests repeat exactly. */
+export function testRandom(seed = 42) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    bytes: (n: number) => Buffer.from(Array.from({ length: n }, () => Math.floor(next() * 256))),
+    int: (max: number) => Math.floor(next() * max),
+  };
+}
+
+export interface TestEnv {
+  app: FastifyInstance;
+  deps: ServerDeps;
+  db: Kysely<Database>;
+  clock: { now(): number; advance(ms: number): void };
+  sms: { sent: { mobile: string; event: string; code: string }[] };
+  dir: string;
+  close(): Promise<void>;
+}
+
+export async function makeEnv(
+  options: { seed?: boolean; settings?: Partial<ServerSettings>; extraMembers?: number } = {},
+): Promise<TestEnv> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'qilanji-test-'));
+  let t = Date.UTC(2025, 5, 1, 4, 0, 0);
+  const clock = { now: () => t, advance: (ms: number) => void (t += ms) };
+  const sent: { mobile: string; event: string; code: string }[] = [];
+  const db = await openDatabase(':memory:');
+  const deps: ServerDeps = {
+    db,
+    clock,
+    random: testRandom(),
+    sms: { send: async (mobile, event, code) => void sent.push({ mobile, event, code }) },
+    payment: sandboxPayment,
+    settings: {
+      uploadDir: path.join(dir, 'uploads'),
+      staticDir: path.join(dir, 'dist'),
+      packageDir: path.join(dir, 'packages'),
+      chatPort: () => 7272,
+      autoApprove: true,
+      scryptCost: 1024,
+      rateLimits: DEFAULT_RATE_LIMITS,
+      timeZone: 'Asia/Shanghai',
+      uploadMaxBytes: 5 * 1024 * 1024,
+      ...options.settings,
+    },
+  };
+  if (options.seed !== false) {
+    await seedIfEmpty(deps, { password: DEMO_PASSWORD, extraMembers: options.extraMembers });
+  }
+  const app = await buildServer(deps);
+  return {
+    app,
+    deps,
+    db,
+    clock,
+    sms: { sent },
+    dir,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  body: { code: number; msg: string; data: unknown; [k: string]: unknown };
+  text: string;
+}
+
+/** A form-encoded POST to /api/<path>, as the app sends it. */
+export async function post(
+  app: FastifyInstance,
+  apiPath: string,
+  fields: Record<string, string> = {},
+  remoteAddress = '127.0.0.1',
+): Promise<Reply> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/${apiPath}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+    payload: new URLSearchParams(fields).toString(),
+    remoteAddress,
+  });
+  let body: Reply['body'];
+  try {
+    body = JSON.parse(res.body) as Reply['body'];
+  } catch {
+    body = { code: -1, msg: '', data: null };
+  }
+  return { status: res.statusCode, body, text: res.body };
+}
+
+export async function login(app: FastifyInstance, mobile: string, password = DEMO_PASSWORD) {
+  const r = await post(app, 'user/login', { account: mobile, password });
+  if (r.body.code !== 1) throw new Error(`login ${mobile} failed: ${r.body.msg}`);
+  const info = (r.body.data as { userinfo: { user_id: number; token: string } }).userinfo;
+  return { user_id: String(info.user_id), token: info.token };
+}
+
+export async function memberId(db: Kysely<Database>, mobile: string): Promise<number> {
+  const m = await db
+    .selectFrom('members')
+    .select('id')
+    .where('mobile', '=', mobile)
+    .executeTakeFirstOrThrow();
+  return m.id;
+}
+
+/** Every row of every table, to prove a request changed nothing. */
+export async function snapshot(db: Kysely<Database>): Promise<string> {
+  const tables = (await db.introspection.getTables()).map((t) => t.name).sort();
+  const out: Record<string, unknown[]> = {};
+  for (const t of tables) {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tables are walked by name
+    out[t] = await (db as Kysely<any>).selectFrom(t).selectAll().execute();
+  }
+  return JSON.stringify(out);
+}
+
+/** A multipart body with optional fields and one file. */
+export function multipart(
+  fields: Record<string, string>,
+  file?: { name: string; data: Buffer; type?: string },
+) {
+  const boundary = '----qilanji' + Math.random().toString(16).slice(2);
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\n` +
+          `Content-Type: ${file.type ?? 'application/octet-stream'}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}

@@ -1,0 +1,224 @@
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newerVersion } from '../api/user';
+import { drawAvatar, PALETTE } from '../seed/png';
+import { login, makeEnv, multipart, post, type TestEnv } from './helpers';
+
+let env: TestEnv;
+let bare: TestEnv;
+
+beforeAll(async () => {
+  env = await makeEnv({ settings: { uploadMaxBytes: 64 * 1024 } });
+  bare = await makeEnv({ seed: false });
+});
+afterAll(async () => {
+  await env.close();
+  await bare.close();
+});
+
+describe('the built app', () => {
+  it('answers a plain note when the app is not built', async () => {
+    const res = await bare.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/plain/);
+    expect(res.body).toContain('npm run build');
+  });
+
+  it('serves index.html with the chat port at / and for history routes, files as they are', async () => {
+    const dist = env.deps.settings.staticDir;
+    await mkdir(path.join(dist, 'assets'), { recursive: true });
+    await writeFile(
+      path.join(dist, 'index.html'),
+      '<!doctype html><html><head><title>t</title></head><body></body></html>',
+    );
+    await writeFile(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const app = (await makeEnvWithDist(dist)).app;
+    for (const url of ['/', '/pages/index/show/show?uid=3', '/mind']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.body, url).toMatch(/<head>\s*<meta name="chat-port" content="7272"><title>/);
+    }
+    expect((await app.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe('console.log(1)');
+    expect((await app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404);
+    expect((await app.inject({ method: 'GET', url: '/uploads/nothing.png' })).statusCode).toBe(404);
+    const api = await app.inject({ method: 'GET', url: '/api/nothing' });
+    expect(JSON.parse(api.body)).toMatchObject({ code: 0 });
+  });
+
+  async function makeEnvWithDist(dist: string) {
+    // The static folder is registered at build time, so build a second server over the same store.
+    const { buildServer } = await import('../app');
+    const app = await buildServer({ ...env.deps, settings: { ...env.deps.settings, staticDir: dist } });
+    return { app };
+  }
+
+  it('draws QR codes locally as PNG', async () => {
+    const res = await env.app.inject({
+      method: 'GET',
+      url: '/v1/create-qr-code/?size=60x60&data=' + encodeURIComponent('http://x.test/?c=QL1000A'),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    const bad = await env.app.inject({ method: 'GET', url: '/v1/create-qr-code/?size=60x60' });
+    expect(bad.statusCode).toBe(400);
+  });
+});
+
+describe('common/upload', () => {
+  const png = drawAvatar(24, PALETTE[4]!, PALETTE[5]!);
+  const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20)]);
+  const html = Buffer.from('<html><script>alert(1)</script></html>');
+  const big = Buffer.concat([png, Buffer.alloc(80 * 1024)]);
+
+  it.each([
+    ['a PNG', png, 'evil.html', 1, '.png'],
+    ['a GIF named .png', gif, 'x.png', 1, '.gif'],
+    ['HTML named .png', html, 'x.png', 0, '只能上传图片'],
+    ['an oversized picture', big, 'x.png', 0, '图片不能超过'],
+    ['no file', null, '', 0, '请上传图片'],
+  ])('with %s', async (_name, data, name, code, expected) => {
+    const cred = await login(env.app, '13800000004');
+    const before = await readdir(env.deps.settings.uploadDir);
+    const body = multipart(cred, data ? { name, data } : undefined);
+    const res = await env.app.inject({ method: 'POST', url: '/api/common/upload', ...body });
+    const r = JSON.parse(res.body) as { code: number; msg: string; data: { url: string } | null };
+    expect(r.code).toBe(code);
+    if (code === 1) {
+      expect(r.data!.url.endsWith(expected)).toBe(true);
+      const served = await env.app.inject({ method: 'GET', url: r.data!.url });
+      expect(served.rawPayload.equals(data!)).toBe(true);
+      const row = await env.db
+        .selectFrom('uploads')
+        .selectAll()
+        .where('path', '=', r.data!.url)
+        .executeTakeFirstOrThrow();
+      expect(row.member_id).toBe(Number(cred.user_id));
+      expect(await readFile(path.join(env.deps.settings.uploadDir, path.basename(r.data!.url)))).toEqual(
+        data,
+      );
+    } else {
+      expect(r.msg).toContain(expected);
+      expect(await readdir(env.deps.settings.uploadDir)).toEqual(before);
+    }
+  });
+
+  it('serves uploads read-only', async () => {
+    const res = await env.app.inject({ method: 'PUT', url: '/uploads/default-1.png', payload: 'x' });
+    expect(res.statusCode).toBe(404);
+    const traversal = await env.app.inject({ method: 'GET', url: '/uploads/..%2f..%2fetc%2fpasswd' });
+    expect(traversal.statusCode).toBeGreaterThanOrEqual(400);
+    expect(traversal.body).not.toContain('root:');
+  });
+});
+
+describe('open endpoints', () => {
+  it('pages the feed one row longer than asked so the app keeps paging, without overlap', async () => {
+    const seen: number[] = [];
+    let page = 1;
+    for (;;) {
+      const r = await post(env.app, 'user/get_user_list', {
+        page: String(page),
+        pagesize: '20',
+        follow: '0',
+        sex: '1',
+      });
+      const rows = r.body.data as { id: number; sex: number }[];
+      expect(rows.every((m) => m.sex === 2)).toBe(true);
+      seen.push(...rows.map((m) => m.id));
+      if (rows.length <= 20) break;
+      page += 1;
+    }
+    expect(page).toBeGreaterThan(1);
+    expect(new Set(seen).size).toBe(seen.length);
+    const women = await env.db
+      .selectFrom('members')
+      .select('id')
+      .where('sex', '=', 2)
+      .where('statusswitch', '=', 1)
+      .where('is_perfect', '=', '1')
+      .execute();
+    expect(seen.sort()).toEqual(women.map((w) => w.id).sort());
+  });
+
+  it('lists the follows of the caller with the follow-list shape, and refuses a guest', async () => {
+    const cred = await login(env.app, '13800000001');
+    const r = await post(env.app, 'user/get_user_list', {
+      page: '1',
+      pagesize: '20',
+      follow: '1',
+      sex: '1',
+      ...cred,
+    });
+    const rows = r.body.data as { user: Record<string, unknown> }[];
+    expect(rows.map((x) => x.user.nickname).sort()).toEqual(['何悦', '苏晴', '许念'].sort());
+    expect(rows[0]!.user).toHaveProperty('withschool.school_name');
+    expect(Array.isArray(rows[0]!.user.image)).toBe(true);
+    expect(rows[0]!.user.is_follow).toBe(1);
+    const guest = await post(env.app, 'user/get_user_list', {
+      page: '1',
+      pagesize: '20',
+      follow: '1',
+      sex: '1',
+    });
+    expect(guest.body).toMatchObject({ code: 0, data: [] });
+  });
+
+  it('searches schools by name, taking % and _ literally', async () => {
+    const r = await post(env.app, 'public_data/get_school', { page: '1', key_name: '交通', pagesize: '40' });
+    expect((r.body.data as { school_name: string }[]).map((s) => s.school_name)).toEqual([
+      '上海交通大学',
+      '西安交通大学',
+    ]);
+    const wild = await post(env.app, 'public_data/get_school', { page: '1', key_name: '%', pagesize: '40' });
+    expect(wild.body).toMatchObject({ code: 1, data: [] });
+    const p2 = await post(env.app, 'public_data/get_school', { page: '2', key_name: '', pagesize: '30' });
+    expect((p2.body.data as unknown[]).length).toBe(10);
+  });
+
+  it('gives the configuration record with its education list, and agreement texts without scripts', async () => {
+    const c = await post(env.app, 'public_data/get_config');
+    expect(c.body.code).toBe(1);
+    expect((c.body.data as { education: string[] }).education).toContain('本科');
+    const p = await post(env.app, 'public_data/get_single_page', { field: 'user_agreement' });
+    expect((p.body.data as { description: string }).description).toContain('用户协议');
+    await env.db
+      .updateTable('single_pages')
+      .set({ description: '<p onclick="x()">hi</p><script>alert(1)</script><img src=x onerror=y>' })
+      .where('field', '=', 'withdraw')
+      .execute();
+    const w = await post(env.app, 'public_data/get_single_page', { field: 'withdraw' });
+    expect((w.body.data as { description: string }).description).toBe('<p>hi</p>');
+    expect((await post(env.app, 'public_data/get_single_page', { field: 'password_hash' })).body.code).toBe(
+      0,
+    );
+  });
+
+  it('offers a newer package only when the operator set one', async () => {
+    const get = async (v: string) =>
+      JSON.parse(
+        (await env.app.inject({ method: 'GET', url: `/api/user/getSystemVersion?versions=${v}` })).body,
+      ) as {
+        code: number;
+        data: { update: number; wgtUrl: string };
+      };
+    expect((await get('1.5.6')).data.update).toBe(0);
+    await env.db
+      .updateTable('settings')
+      .set({
+        value: JSON.stringify({
+          version: '1.10.0',
+          wgtUrl: 'packages/app-1.10.0.wgt',
+          content: '修复',
+          ios_update: '',
+        }),
+      })
+      .where('key', '=', 'latest_version')
+      .execute();
+    expect((await get('1.5.6')).data).toMatchObject({ update: 1, wgtUrl: 'packages/app-1.10.0.wgt' });
+    expect((await get('1.10.0')).data.update).toBe(0);
+    expect(newerVersion('1.10.0', '1.9.9')).toBe(true);
+    expect(newerVersion('1.5', '1.5.0')).toBe(false);
+  });
+});
