@@ -41,7 +41,7 @@ async function main(argv: string[]): Promise<number> {
           .set({ statusswitch: on ? 1 : 0 })
           .where('id', '=', m.id)
           .execute();
-        // Open sockets and tokens stop working at once: every call re-reads the switch.
+        // Its tokens end now; a bound chat socket is refused at its next message.
         if (!on) await endSessions(db, m.id);
         console.log(`member ${m.id} switched ${on ? 'on' : 'off'}`);
         return 0;
