@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -26,24 +25,21 @@ export async function registerWeb(app: FastifyInstance, deps: ServerDeps): Promi
     dotfiles: 'deny',
     maxAge: '7d',
   });
-  if (existsSync(settings.packageDir)) {
-    await app.register(fastifyStatic, {
-      root: path.resolve(settings.packageDir),
-      prefix: '/packages/',
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-    });
-  }
-  if (existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, {
-      root: path.resolve(settings.staticDir),
-      prefix: '/',
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-    });
-  }
+  // Files are looked up per request, so a folder may appear after start (a later build).
+  await app.register(fastifyStatic, {
+    root: path.resolve(settings.packageDir),
+    prefix: '/packages/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+  });
+  await app.register(fastifyStatic, {
+    root: path.resolve(settings.staticDir),
+    prefix: '/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+  });
 
   app.get('/v1/create-qr-code/', async (req, reply) => {
     const q = req.query as Record<string, unknown>;

@@ -33,7 +33,7 @@ describe('the built app', () => {
       '<!doctype html><html><head><title>t</title></head><body></body></html>',
     );
     await writeFile(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
-    const app = (await makeEnvWithDist(dist)).app;
+    const app = env.app;
     for (const url of ['/', '/pages/index/show/show?uid=3', '/mind']) {
       const res = await app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBe(200);
@@ -45,13 +45,6 @@ describe('the built app', () => {
     const api = await app.inject({ method: 'GET', url: '/api/nothing' });
     expect(JSON.parse(api.body)).toMatchObject({ code: 0 });
   });
-
-  async function makeEnvWithDist(dist: string) {
-    // The static folder is registered at build time, so build a second server over the same store.
-    const { buildServer } = await import('../app');
-    const app = await buildServer({ ...env.deps, settings: { ...env.deps.settings, staticDir: dist } });
-    return { app };
-  }
 
   it('draws QR codes locally as PNG', async () => {
     const res = await env.app.inject({
@@ -218,6 +211,9 @@ describe('open endpoints', () => {
       .execute();
     expect((await get('1.5.6')).data).toMatchObject({ update: 1, wgtUrl: 'packages/app-1.10.0.wgt' });
     expect((await get('1.10.0')).data.update).toBe(0);
+    await mkdir(env.deps.settings.packageDir, { recursive: true });
+    await writeFile(path.join(env.deps.settings.packageDir, 'app-1.10.0.wgt'), 'pkg');
+    expect((await env.app.inject({ method: 'GET', url: '/packages/app-1.10.0.wgt' })).body).toBe('pkg');
     expect(newerVersion('1.10.0', '1.9.9')).toBe(true);
     expect(newerVersion('1.5', '1.5.0')).toBe(false);
   });
