@@ -54,6 +54,7 @@ for (const name of ['nav-home', 'nav-att', 'nav-msg', 'nav-my']) {
 render(source('avatar-default'), join(staticDir, 'avatar-default.png'), 160, 160);
 render(source('empty'), join(staticDir, 'empty.png'), 480, 360);
 render(source('logo'), join(staticDir, 'logo.png'), 1024, 1024);
+render(source('star'), join(staticDir, 'star.png'), 48, 48);
 
 // Alert sound: two soft rising tones, about 0.3 s.
 const beepDir = join(staticDir, 'beep');

@@ -1,10 +1,14 @@
 import {
-  chatbubblesOutline,
   chevronBack,
   ellipsisHorizontal,
   filterOutline,
+  gridOutline,
+  heart,
+  heartOutline,
   helpCircleOutline,
+  maleFemale,
   menuOutline,
+  personAddOutline,
 } from 'ionicons/icons';
 
 /**
@@ -15,7 +19,11 @@ export const GLYPHS: Record<string, string> = {
   '\ue627': menuOutline,
   '\ue624': ellipsisHorizontal,
   '\ue60e': filterOutline,
-  '\ue614': chatbubblesOutline,
+  '\ue614': heart,
+  '\ue615': heartOutline,
+  '\ue626': maleFemale,
+  '\ue628': gridOutline,
+  '\ue853': personAddOutline,
   back: chevronBack,
 };
 
