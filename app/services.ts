@@ -1,8 +1,12 @@
+import { createPinia, type Pinia } from 'pinia';
+import { createRealtime, type Realtime } from './chat/realtime';
+import { createSocketStore, type SocketStore } from './chat/store';
 import { createCommon } from './common/validators';
 import { createCache, createUserCache } from './common/storage';
 import { setupInterceptor } from './http/interceptor';
 import { RQ } from './http/request';
 import { createGlobalData, type GlobalData } from './pages';
+import type { CachedUser } from './common/records';
 import type { Platform } from './platform/types';
 import { createAppRouter, type AppRouterService } from './router/router';
 import type { CurrentRoute } from './router/types';
@@ -11,11 +15,7 @@ import type { Settings } from './settings';
 type Interceptor = ReturnType<typeof setupInterceptor>;
 type UserCacheOps = ReturnType<typeof createUserCache>;
 
-/** The realtime connection and the counter poll, attached by the messaging area. */
-export interface Realtime {
-  $initSocket(): void;
-  $getMessage(fromSocket?: boolean): void;
-}
+export type { Realtime } from './chat/realtime';
 
 /** Everything a screen or a view model reaches; created once in main.ts and in each test. */
 export interface AppServices {
@@ -36,8 +36,10 @@ export interface AppServices {
   $common: ReturnType<typeof createCommon>;
   /** 0 on iOS, 1 on every other platform. */
   $checkPlatform(): 0 | 1;
-  /** Attached once the messaging area is present. */
-  realtime?: Realtime;
+  /** The chat connection (`$initSocket`, `$Socket`) and the counter poll (`$getMessage`). */
+  realtime: Realtime;
+  /** The global store: last poll answer, last pushed message, open conversation. */
+  $store: SocketStore;
   /** Attached once the package update check is present. */
   $checkHotVersions?: (root: string, path: string, showLatest?: boolean) => void;
   /** Ends the start-up phase: from now on a protected call without a member opens `login`. */
@@ -46,9 +48,14 @@ export interface AppServices {
 
 /**
  * Builds the services in start-up order: the router with its guard, then the request client
- * with its interceptor, whose priming step runs once without a request.
+ * with its interceptor, whose priming step runs once without a request, then the realtime
+ * connection and its store. Pass the app's Pinia so that the store lives in it.
  */
-export function createServices(platform: Platform, settings: Settings): AppServices {
+export function createServices(
+  platform: Platform,
+  settings: Settings,
+  pinia: Pinia = createPinia(),
+): AppServices {
   const { storage, ui, log, pages } = platform;
   const $req = new RQ({ http: platform.http, ui, log });
   const $Router = createAppRouter({ pages, storage, baseData: () => $req.defaultReq.baseData, log });
@@ -68,6 +75,18 @@ export function createServices(platform: Platform, settings: Settings): AppServi
   const interceptor = setupInterceptor({ req: $req, settings, storage, userCache, ui, log, openLogin });
   void interceptor.prime();
 
+  const $store = createSocketStore(pinia);
+  const realtime = createRealtime({
+    platform,
+    chatUrl: settings.chatUrl,
+    $req,
+    $store,
+    cachedUser: () => {
+      const v = userCache.$hasStorage<CachedUser>('userinfo');
+      return v && typeof v === 'object' ? v : undefined;
+    },
+  });
+
   return {
     platform,
     settings,
@@ -82,6 +101,8 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     $Route: $Router.route,
     $common: createCommon({ ui, storage, router: $Router, pages, log }),
     $checkPlatform: () => (platform.device.platform() === 'ios' ? 0 : 1),
+    realtime,
+    $store,
     finishStartup() {
       starting = false;
     },

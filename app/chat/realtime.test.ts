@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CachedUser } from '../common/records';
+import type { ServerHandler } from '../platform/memory';
+import { createTestServices } from '../testing/services';
+import { ALERT_SOUND, MSG_TAB } from './realtime';
+
+const MEMBER: CachedUser = { user_id: 7, token: 'tk7', sex: 2, nickname: '林', headimg: '/up/7.png' };
+
+const detail: ServerHandler = () => ({ data: { code: 1, msg: '', data: [{ ...MEMBER, statusswitch: 1 }] } });
+const msgList =
+  (counters: Record<string, unknown>, code = 1): ServerHandler =>
+  () => ({ data: { code, msg: 'ok', data: [], ...counters } });
+
+function setup(storage: Record<string, unknown> = { userinfo: MEMBER }) {
+  return createTestServices({ storage, routes: { 'user/get_user_detail': detail } });
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('realtime connection', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('introduces a member with an init frame carrying the token', () => {
+    const { $, p } = setup();
+    $.realtime.$initSocket();
+    expect(p.sockets[0].url).toBe($.settings.chatUrl);
+    p.sockets[0].open();
+    expect(p.sockets[0].sent).toEqual([
+      '{"type":"init","id":7,"username":"林","avatar":"/up/7.png","sign":"","token":"tk7"}',
+    ]);
+  });
+
+  it('closes a guest connection at open; nrconnect after sign-in sends init for the new member', () => {
+    const { $, p } = setup({});
+    $.realtime.$initSocket();
+    p.sockets[0].open();
+    expect(p.sockets[0].closed).toBe(true);
+    expect(p.sockets[0].sent).toEqual([]);
+    vi.advanceTimersByTime(10_000);
+    expect(p.sockets).toHaveLength(1);
+
+    void p.storage.set('userinfo', MEMBER);
+    $.realtime.$Socket?.nrconnect();
+    p.sockets[1].open();
+    expect(p.sockets[1].sentJson()).toEqual([
+      { type: 'init', id: 7, username: '林', avatar: '/up/7.png', sign: '', token: 'tk7' },
+    ]);
+  });
+
+  it('a new foregrounding closes the earlier client for good', () => {
+    const { $, p } = setup();
+    $.realtime.$initSocket();
+    const first = $.realtime.$Socket;
+    p.sockets[0].open();
+    $.realtime.$initSocket();
+    expect(p.sockets[0].closed).toBe(true);
+    first?.nrconnect();
+    vi.advanceTimersByTime(10_000);
+    expect(p.sockets).toHaveLength(2);
+    expect($.realtime.$Socket).not.toBe(first);
+  });
+
+  it('a pushed frame with data is stored, polls the counters and sounds the alert', async () => {
+    const { $, p } = setup();
+    p.http.route('Msg/msgList', msgList({ count_msg: 1, unread_count: 1, communicateCount: 0 }));
+    $.realtime.$initSocket();
+    p.sockets[0].open();
+    const push = { id: 9, username: '苏', avatar: '', content: '在吗', chat_type: '1' };
+    p.sockets[0].receive(JSON.stringify({ data: push }));
+    // The store has the message before the poll is answered.
+    expect($.$store.SocketState).toEqual(push);
+    await settle();
+    expect(p.http.to('Msg/msgList')).toHaveLength(1);
+    expect(p.badges.get(MSG_TAB)).toBe('2');
+    expect(p.device.sounds).toEqual([ALERT_SOUND]);
+    expect(p.device.vibrations).toBe(1);
+  });
+
+  it('a frame without data, or that is not JSON, neither polls nor sounds', async () => {
+    const { $, p } = setup();
+    p.http.route('Msg/msgList', msgList({ count_msg: 1, unread_count: 1, communicateCount: 1 }));
+    $.realtime.$initSocket();
+    p.sockets[0].open();
+    p.sockets[0].receive('{"type":"init","code":1,"msg":"ok"}');
+    p.sockets[0].receive('not json');
+    p.sockets[0].receive('null');
+    await settle();
+    expect(p.http.requests).toHaveLength(0);
+    expect(p.device.sounds).toEqual([]);
+    expect(p.device.vibrations).toBe(0);
+    expect($.$store.SocketState).toBeNull();
+  });
+});
+
+describe('counter poll', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['all zero removes the badge', { count_msg: 0, unread_count: 0, communicateCount: 0 }, undefined],
+    ['numbers and texts add up', { count_msg: 2, unread_count: 0, communicateCount: '3' }, '5'],
+    ['a missing counter removes the badge', { count_msg: 2, communicateCount: 3 }, undefined],
+    [
+      'a counter that is no number removes the badge',
+      { count_msg: 2, unread_count: 'x', communicateCount: 3 },
+      undefined,
+    ],
+  ])('%s', async (_name, counters, badge) => {
+    const { $, p } = setup();
+    p.ui.setTabBarBadge(MSG_TAB, '9');
+    p.http.route('Msg/msgList', msgList(counters));
+    $.realtime.$getMessage(false);
+    await settle();
+    expect(p.badges.get(MSG_TAB)).toBe(badge);
+    expect($.$store.SocketMessage).toMatchObject({ code: 1, ...counters });
+    // Only a pushed frame sounds.
+    expect(p.device.sounds).toEqual([]);
+  });
+
+  it('code 0 toasts "加载失败" and leaves store and badge; a transport failure changes nothing', async () => {
+    const { $, p } = setup();
+    p.ui.setTabBarBadge(MSG_TAB, '4');
+    p.http.route('Msg/msgList', msgList({ count_msg: 0, unread_count: 0, communicateCount: 0 }, 0));
+    $.realtime.$getMessage(true);
+    await settle();
+    expect(p.ui.lastToast()).toBe('加载失败');
+    expect(p.badges.get(MSG_TAB)).toBe('4');
+    expect($.$store.SocketMessage).toBeNull();
+    expect(p.device.sounds).toEqual([]);
+
+    p.http.route('Msg/msgList', () => {
+      throw new Error('offline');
+    });
+    $.realtime.$getMessage(false);
+    await settle();
+    expect(p.toasts).toHaveLength(1);
+    expect(p.badges.get(MSG_TAB)).toBe('4');
+  });
+
+  it('the store keeps the last answer to arrive', async () => {
+    const { $, p } = setup();
+    let n = 0;
+    p.http.route('Msg/msgList', async () => {
+      const mine = ++n;
+      // The first poll is answered last.
+      await new Promise((r) => setTimeout(r, mine === 1 ? 50 : 10));
+      return {
+        data: { code: 1, msg: String(mine), data: [], count_msg: mine, unread_count: 0, communicateCount: 0 },
+      };
+    });
+    $.realtime.$getMessage(false);
+    $.realtime.$getMessage(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect($.$store.SocketMessage?.msg).toBe('1');
+    expect(p.badges.get(MSG_TAB)).toBe('1');
+  });
+});

@@ -1,0 +1,134 @@
+/** `$initSocket` and `$getMessage`: the chat connection and the unread-counter poll. */
+import type { CachedUser } from '../common/records';
+import { describeFailure, isCancelled, type RQ } from '../http/request';
+import type { Platform } from '../platform/types';
+import { MAX_RECONNECTS, RECONNECT_INTERVAL, SocketClient, type SocketMessageEvent } from './socket';
+import type { ChatPush, MsgListAnswer, SocketStore } from './store';
+
+/** Index of the "消息" tab. */
+export const MSG_TAB = 2;
+export const ALERT_SOUND = '/static/beep/9478.mp3';
+export const MSG_POLL_FAILED = '加载失败';
+
+export interface RealtimeDeps {
+  platform: Pick<Platform, 'socket' | 'timers' | 'log' | 'ui' | 'device'>;
+  chatUrl: string;
+  $req: RQ;
+  $store: SocketStore;
+  /** The signed-in member's cached record, or undefined for a guest. */
+  cachedUser: () => CachedUser | undefined;
+}
+
+export interface Realtime {
+  $initSocket(): void;
+  $getMessage(fromSocket?: boolean): void;
+  /** The client of the latest foregrounding; undefined before the first. */
+  readonly $Socket: SocketClient | undefined;
+}
+
+/** A counter as a whole number; NaN when it is missing or not a number. */
+export function readCount(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : NaN;
+  if (typeof v === 'string' && /^\s*[-+]?\d/.test(v)) return Number.parseInt(v, 10);
+  return NaN;
+}
+
+/** The "消息" badge: the three counters summed, or nothing when the sum is 0 or unreadable. */
+export function badgeText(answer: Partial<MsgListAnswer>): string | undefined {
+  const total =
+    readCount(answer.count_msg) + readCount(answer.unread_count) + readCount(answer.communicateCount);
+  return Number.isNaN(total) || total === 0 ? undefined : String(total);
+}
+
+const hasOwn = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
+
+export function createRealtime(deps: RealtimeDeps): Realtime {
+  const { platform, $req, $store, cachedUser } = deps;
+  const { log, ui, device } = platform;
+  let client: SocketClient | undefined;
+
+  function onOpen(this: SocketClient) {
+    const user = cachedUser();
+    if (!user) {
+      // Guests keep no connection.
+      this.nclose();
+      return;
+    }
+    this.nsend(
+      JSON.stringify({
+        type: 'init',
+        id: user.user_id,
+        username: user.nickname,
+        avatar: user.headimg,
+        sign: '',
+        token: user.token,
+      }),
+    );
+  }
+
+  function onMsg(event: SocketMessageEvent) {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(event.data);
+    } catch {
+      log.log('chat socket: frame is not JSON, dropped');
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null || !hasOwn(frame, 'data')) return;
+    $store.setSocketState((frame as { data: ChatPush }).data);
+    $getMessage(true);
+  }
+
+  function $initSocket() {
+    // A member never holds two connections: the earlier client goes for good.
+    client?.retire();
+    client = new SocketClient(
+      {
+        url: deps.chatUrl,
+        maxInterValCount: MAX_RECONNECTS,
+        interValTime: RECONNECT_INTERVAL,
+        onOpen,
+        onClose: (info) => log.log('chat socket closed', info.code),
+        onReload: (attempt) => log.log('chat socket reconnecting', attempt),
+        onRdFinsh: (count) => log.log('chat socket gave up after', count, 'attempts'),
+        onMsg,
+      },
+      platform,
+    );
+  }
+
+  async function poll(fromSocket: boolean) {
+    let body: unknown;
+    try {
+      body = (await $req.ajax<unknown>({ path: 'Msg/msgList' })).data;
+    } catch (err) {
+      log.log(isCancelled(err) ? 'counter poll cancelled' : 'counter poll failed:', describeFailure(err));
+      return;
+    }
+    const answer = (typeof body === 'object' && body !== null ? body : {}) as Partial<MsgListAnswer>;
+    if (answer.code !== 1) {
+      ui.toast({ title: MSG_POLL_FAILED, icon: 'none' });
+      return;
+    }
+    $store.setSocketMessage(answer as MsgListAnswer);
+    const text = badgeText(answer);
+    if (text === undefined) ui.removeTabBarBadge(MSG_TAB);
+    else ui.setTabBarBadge(MSG_TAB, text);
+    if (fromSocket) {
+      device.playSound(ALERT_SOUND);
+      device.vibrateLong();
+    }
+  }
+
+  function $getMessage(fromSocket = false) {
+    poll(fromSocket).catch((err: unknown) => log.error('counter poll failed', err));
+  }
+
+  return {
+    $initSocket,
+    $getMessage,
+    get $Socket() {
+      return client;
+    },
+  };
+}
