@@ -6,4 +6,5 @@ import type { Component } from 'vue';
  */
 export const SCREENS: Record<string, () => Promise<Component>> = {
   tourist: () => import('./pages/tourist/tourist.vue'),
+  login: () => import('./pages/public/login.vue'),
 };
