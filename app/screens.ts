@@ -6,5 +6,7 @@ import type { Component } from 'vue';
  */
 export const SCREENS: Record<string, () => Promise<Component>> = {
   tourist: () => import('./pages/tourist/tourist.vue'),
+  index: () => import('./pages/index/index.vue'),
+  mind: () => import('./pages/index/mind/mind.vue'),
   login: () => import('./pages/public/login.vue'),
 };

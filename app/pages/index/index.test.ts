@@ -1,0 +1,160 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { FeedItem } from '../../common/records';
+import type { ServerRequest } from '../../platform/memory';
+import { TEST_ROOT, createTestServices } from '../../testing/services';
+import { FEED_NO_MORE_THRESHOLD, createIndexScreen } from './index';
+
+const member = (id: number, extra: Partial<FeedItem> = {}): FeedItem => ({
+  id,
+  nickname: `会员${id}`,
+  headimg: `/uploads/h${id}.png`,
+  photos: { banners: [] },
+  age: 20,
+  sex: 2,
+  auth_level: 0,
+  ...extra,
+});
+const members = (from: number, n: number) => Array.from({ length: n }, (_, i) => member(from + i));
+
+/** A feed server whose pages are scripted by page number. */
+function setup(pages: Record<number, FeedItem[]>, storage: Record<string, unknown> = { user_sex: 2 }) {
+  const { $, p } = createTestServices({ storage, pages: ['/pages/index/index'] });
+  p.http.route('user/get_user_list', (req: ServerRequest) => ({
+    data: { code: 1, msg: '', data: pages[Number(req.data.page)] ?? [] },
+  }));
+  const getMessage = vi.fn();
+  $.realtime = { $initSocket: vi.fn(), $getMessage: getMessage };
+  const vm = createIndexScreen($);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return { $, p, vm, getMessage, settle };
+}
+
+describe('home feed', () => {
+  it('pages the general list for the stored sex: a full page asks for the next, a short one ends', async () => {
+    const { p, vm, settle, getMessage } = setup({ 1: members(1, 20), 2: members(21, 3) });
+    vm.onLoad();
+    await settle();
+    expect(getMessage).not.toHaveBeenCalled();
+    expect(vm.state.dataList).toHaveLength(20);
+    expect(vm.paging.state.finished).toBe(false);
+    await vm.onReachBottom();
+    await vm.onReachBottom();
+    const asked = p.http.to('user/get_user_list').map((r) => r.data);
+    expect(asked).toEqual([
+      expect.objectContaining({ page: 1, pagesize: 20, follow: 0, sex: 2 }),
+      expect.objectContaining({ page: 2, pagesize: 20, follow: 0, sex: 2 }),
+    ]);
+    expect(vm.state.dataList.map((m) => m.id)).toEqual(members(1, 23).map((m) => m.id));
+    expect(vm.paging.showNoMore.value).toBe(true);
+  });
+
+  it('shows the no-more text only from ten rows, and the empty view for an empty feed', async () => {
+    for (const [n, noMore, empty] of [
+      [0, false, true],
+      [FEED_NO_MORE_THRESHOLD - 1, false, false],
+      [FEED_NO_MORE_THRESHOLD, true, false],
+    ] as const) {
+      const { vm, settle } = setup({ 1: members(1, n) });
+      vm.onLoad();
+      await settle();
+      expect([vm.paging.showNoMore.value, vm.paging.showEmpty.value]).toEqual([noMore, empty]);
+    }
+  });
+
+  it('a pull-down replaces the list with the new first page', async () => {
+    const pages = { 1: members(1, 20), 2: members(21, 20) };
+    const { vm, settle } = setup(pages);
+    vm.onLoad();
+    await settle();
+    await vm.onReachBottom();
+    expect(vm.state.dataList).toHaveLength(40);
+    pages[1] = members(101, 4);
+    await vm.onPullDownRefresh();
+    expect(vm.state.dataList.map((m) => m.id)).toEqual([101, 102, 103, 104]);
+    expect(vm.paging.state.finished).toBe(true);
+  });
+
+  it('asks for the badge at load only when a member is cached', async () => {
+    const { vm, getMessage, settle } = setup(
+      {},
+      { user_sex: 1, userinfo: { user_id: 7, token: 't', sex: 1 } },
+    );
+    vm.onLoad();
+    await settle();
+    expect(getMessage).toHaveBeenCalledWith(false);
+  });
+
+  it('keeps the rows and shows no message when a page fails', async () => {
+    const { p, vm, settle } = setup({ 1: members(1, 20) });
+    vm.onLoad();
+    await settle();
+    p.http.route('user/get_user_list', () => {
+      throw new Error('offline');
+    });
+    await vm.onReachBottom();
+    expect(vm.state.dataList).toHaveLength(20);
+    expect(p.toasts).toEqual([]);
+    expect(vm.paging.state.error).toBe(true);
+  });
+
+  it('draws a card from a member record, with the avatar standing in for a missing photo', () => {
+    const { vm } = setup({});
+    const plain = member(5, {
+      auth_level: 3,
+      height: '170cm',
+      constellation: '白羊座',
+      school: { id: 1, school_name: '北京大学' },
+      education: '',
+      profession_id: '哲学',
+      grade_class: '大二',
+    });
+    expect(vm.card(plain)).toEqual({
+      id: 5,
+      face: `${TEST_ROOT}/uploads/h5.png`,
+      username: '会员5',
+      certification: 3,
+      age: 20,
+      height: '170cm',
+      xingzuo: '白羊座',
+      school: '北京大学',
+      edu: '',
+      zhuanye: '哲学',
+      studyClass: '大二',
+      image: `${TEST_ROOT}/uploads/h5.png`,
+    });
+    const withPhoto = member(6, { photos: { banners: ['/uploads/b1.png', '/uploads/b2.png'] } });
+    expect(vm.card(withPhoto).image).toBe(`${TEST_ROOT}/uploads/b1.png`);
+  });
+
+  it('menu: toggles, switches the layout without reloading, closes on hide, opens search and profiles', async () => {
+    const { p, vm, settle } = setup(
+      { 1: members(1, 2) },
+      { user_sex: 1, userinfo: { user_id: 7, token: 't', sex: 1 } },
+    );
+    vm.onLoad();
+    await settle();
+    vm.toggleMenu();
+    expect(vm.state.breadcrumbs).toBe(true);
+    vm.switchLayout();
+    expect(vm.state).toMatchObject({ breadcrumbs: false, composing: true });
+    vm.toggleMenu();
+    vm.switchLayout();
+    expect(vm.state.composing).toBe(false);
+    expect(p.http.to('user/get_user_list')).toHaveLength(1);
+
+    vm.toggleMenu();
+    await vm.addFriends();
+    vm.onHide();
+    expect(vm.state.breadcrumbs).toBe(false);
+    expect(p.pages.current()).toEqual({
+      path: '/pages/buddy/searchfriends/searchfriends',
+      query: expect.objectContaining({ page_type: 2 }),
+    });
+
+    await vm.gotoShow(2);
+    expect(p.pages.current()).toEqual({
+      path: '/pages/index/show/show',
+      query: expect.objectContaining({ uid: 2, page_type: '1' }),
+    });
+  });
+});
