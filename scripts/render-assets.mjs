@@ -54,6 +54,10 @@ for (const name of ['nav-home', 'nav-att', 'nav-msg', 'nav-my']) {
 render(source('avatar-default'), join(staticDir, 'avatar-default.png'), 160, 160);
 render(source('empty'), join(staticDir, 'empty.png'), 480, 360);
 render(source('logo'), join(staticDir, 'logo.png'), 1024, 1024);
+// The guest sex choice: one picture per choice, and mist-covered hills along the bottom.
+render(source('youkennan'), join(staticDir, 'youkennan.png'), 240, 240);
+render(source('youkenv'), join(staticDir, 'youkenv.png'), 240, 240);
+render(source('dibubeijing'), join(staticDir, 'dibubeijing.png'), 750, 300);
 render(source('star'), join(staticDir, 'star.png'), 48, 48);
 
 // Alert sound: two soft rising tones, about 0.3 s.
