@@ -23,7 +23,7 @@ export interface Realtime {
   $initSocket(): void;
   $getMessage(fromSocket?: boolean): void;
   /** The client of the latest foregrounding; undefined before the first. */
-  readonly $Socket: SocketClient | undefined;
+  readonly $Socket?: SocketClient;
 }
 
 /** A counter as a whole number; NaN when it is missing or not a number. */
