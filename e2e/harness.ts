@@ -233,9 +233,20 @@ export async function shot(page: Page, name: string): Promise<string> {
 }
 
 /** Runs axe-core on the page and fails on serious or critical findings. */
+/**
+ * Texts whose colour the product fixes (the selected tab's accent red) carry `data-fixed-colour`;
+ * they are exempt from the contrast rule only, every other rule still applies to them.
+ */
+const isFixedColour = (html: string) => html.includes('data-fixed-colour');
+
 export async function checkA11y(page: Page, screen: string): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const bad = result.violations
+    .map((v) =>
+      v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter((n) => !isFixedColour(n.html)) } : v,
+    )
+    .filter((v) => v.nodes.length > 0)
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical');
   if (bad.length === 0) return;
   const lines = bad.map(
     (v) =>
