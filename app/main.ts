@@ -30,10 +30,8 @@ async function start() {
     history: createWebHistory(import.meta.env.BASE_URL),
     routes: buildVueRoutes(SCREENS, () => import('./shell/PlaceholderPage.vue')),
   });
-  const app = createApp(App)
-    .use(IonicVue, { mode: 'ios', swipeBackEnabled: true })
-    .use(router)
-    .use(createPinia());
+  const pinia = createPinia();
+  const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(router).use(pinia);
   const nav = app.runWithContext(() => inject<IonNavManager>('navManager'));
   if (!nav) throw new Error('Ionic navigation manager missing');
 
@@ -42,7 +40,7 @@ async function start() {
   const settings = readSettings(import.meta.env, window.location, chatPort, import.meta.env.PROD && native);
 
   // 2. The request client and its interceptor (priming once without a request).
-  const services = createServices(platform, settings);
+  const services = createServices(platform, settings, pinia);
 
   // 3. Services reach every screen; the app is mounted.
   app.provide(SERVICES, services);
