@@ -9,4 +9,5 @@ export const SCREENS: Record<string, () => Promise<Component>> = {
   index: () => import('./pages/index/index.vue'),
   mind: () => import('./pages/index/mind/mind.vue'),
   login: () => import('./pages/public/login.vue'),
+  show: () => import('./pages/index/show/show.vue'),
 };

@@ -1,14 +1,22 @@
 import {
+  addCircleOutline,
+  chatbubbleEllipsesOutline,
   chevronBack,
   ellipsisHorizontal,
+  ellipsisVertical,
   filterOutline,
   gridOutline,
+  handLeftOutline,
   heart,
   heartOutline,
   helpCircleOutline,
+  idCard,
   maleFemale,
   menuOutline,
   personAddOutline,
+  phonePortrait,
+  school,
+  shareSocialOutline,
 } from 'ionicons/icons';
 
 /**
@@ -24,6 +32,16 @@ export const GLYPHS: Record<string, string> = {
   '\ue626': maleFemale,
   '\ue628': gridOutline,
   '\ue853': personAddOutline,
+  // Profile view.
+  '\ue60a': chevronBack,
+  '\ue61b': shareSocialOutline,
+  '\ue61c': ellipsisVertical,
+  '\ue61e': idCard,
+  '\ue61f': school,
+  '\ue617': phonePortrait,
+  '\ue616': addCircleOutline,
+  '\ue618': handLeftOutline,
+  '\ue600': chatbubbleEllipsesOutline,
   back: chevronBack,
 };
 

@@ -15,7 +15,7 @@ const envelope = (data: unknown, code = 1, msg = code ? 'ok' : '操作失败') =
 
 interface Setup {
   viewer?: GateViewer | null;
-  member?: Partial<GateMember> & Record<string, unknown>;
+  member?: Partial<GateMember> | Record<string, unknown>;
   query?: Record<string, unknown>;
   storage?: Record<string, unknown>;
   routes?: Record<string, ServerHandler>;

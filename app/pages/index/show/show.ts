@@ -184,6 +184,11 @@ export function createShowScreen($: AppServices) {
     }
   }
 
+  /** The title bar's back button. */
+  function goBack() {
+    void $.$Router.back();
+  }
+
   function onGreet() {
     if (nonZero(state.is_hello)) {
       ui.toast({ title: '您已经打过招呼了', icon: 'none' });
@@ -330,6 +335,7 @@ export function createShowScreen($: AppServices) {
     onSwiper,
     previewImage,
     onPageScroll,
+    goBack,
     changeStatus,
     onGreet,
     onChat,
