@@ -13,6 +13,8 @@ import './theme.css';
 import App from './App.vue';
 import { createLocalStorage, createPreferencesStorage, createWebPlatform } from './platform/web';
 import type { IonNavManager } from './platform/web/pages';
+import { decide } from './router/router';
+import { routeByName, routeByPath } from './router/routes';
 import { buildVueRoutes } from './router/vue-routes';
 import { SCREENS } from './screens';
 import { createServices } from './services';
@@ -29,6 +31,16 @@ async function start() {
   const router = createRouter({
     history: createWebHistory(import.meta.env.BASE_URL),
     routes: buildVueRoutes(SCREENS, () => import('./shell/PlaceholderPage.vue')),
+  });
+  // The page the app opens on is decided by the guard before anything is drawn, so a visitor
+  // never sees (nor loads) a page the guard would turn away.
+  let opening = true;
+  router.beforeEach((to) => {
+    if (!opening) return true;
+    opening = false;
+    const route = routeByPath(to.path);
+    const decision = route ? decide(route, storage) : undefined;
+    return decision?.type === 'redirect' ? (routeByName(decision.name)?.path ?? true) : true;
   });
   const pinia = createPinia();
   const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(router).use(pinia);
