@@ -2,7 +2,10 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerCommonRoutes } from './api/common';
+import { registerFriendRoutes } from './api/friends';
+import { registerGreetRoutes } from './api/greet';
 import { fail, routeKit, type ApiRouteConfig } from './api/http';
+import { registerMsgRoutes } from './api/msg';
 import { registerPublicDataRoutes } from './api/public-data';
 import { registerSmsRoutes } from './api/sms';
 import { registerUserRoutes } from './api/user';
@@ -74,6 +77,9 @@ export async function buildServer(
     sms: new RateLimiter(deps.clock, deps.settings.rateLimits.windowMs),
   });
   registerUserRoutes(kit);
+  registerFriendRoutes(kit);
+  registerMsgRoutes(kit);
+  registerGreetRoutes(kit);
   registerPublicDataRoutes(kit);
   registerSmsRoutes(kit);
   registerCommonRoutes(kit);

@@ -1,21 +1,11 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
 import { hashPassword, verifyPassword } from '../services/passwords';
+import { blockedIds } from '../services/relations';
 import { OWN_FIELD_ALLOW_LIST, ownRecord, publicFields, readSetting, viewerFlags } from '../services/records';
 import { endSessions, issueToken, type Member } from '../services/sessions';
 import { useCode } from '../services/sms-codes';
 import { BadInput, fail, ok, type RouteKit } from './http';
 
 const SAMPLE_MOBILE = '13900000000';
-
-/** Members hidden from each other because one blacklisted the other. */
-function blockedIds(db: Kysely<Database>, viewerId: number) {
-  return db
-    .selectFrom('blacklists')
-    .select('blocked_id as other')
-    .where('member_id', '=', viewerId)
-    .union(db.selectFrom('blacklists').select('member_id as other').where('blocked_id', '=', viewerId));
-}
 
 function randomDigits(kit: RouteKit, n: number): string {
   let s = String(1 + kit.deps.random.int(9));
@@ -63,9 +53,8 @@ export function registerUserRoutes(kit: RouteKit): void {
       const pagesize = f.int('pagesize', { min: 1, max: 50, def: 20, label: '每页条数' });
       const follow = f.oneOf('follow', ['0', '1'], '列表类型不正确', '0');
       const sex = f.oneOf('sex', ['0', '1', '2'], '性别不正确', '0');
-      // The app asks for another page only when one holds more than `pagesize` rows,
-      // so pages are one row longer than asked and never overlap.
-      const size = pagesize + 1;
+      // Pages hold exactly `pagesize` rows; a full page tells the app to ask for the next.
+      const size = pagesize;
       const offset = (page - 1) * size;
       if (follow === '1') {
         if (!viewer) return fail('请先登录', []);

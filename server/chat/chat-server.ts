@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerDeps } from '../deps';
 import { areFriends, eitherBlocked } from '../services/relations';
-import { CHAT_TYPES, storeMessage, type ChatType } from '../services/messages';
+import { CHAT_TYPES, storeMessage, timeline, type ChatType } from '../services/messages';
 import { memberByToken } from '../services/sessions';
 
 export interface ChatServer {
@@ -19,19 +19,6 @@ export interface ChatOptions {
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
 const UPLOAD_PATH = /^\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
-export function timeline(ms: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('zh-CN', {
-    timeZone,
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hour12: false,
-  }).formatToParts(new Date(ms));
-  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
-  return `${get('month')}-${get('day')} ${get('hour')}:${get('minute')}`;
-}
-
 const asRecord = (v: unknown): Record<string, unknown> | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 
@@ -40,9 +27,19 @@ const asId = (v: unknown): number | null => {
   return /^\d{1,10}$/.test(s) && Number(s) > 0 && Number(s) < 2 ** 31 ? Number(s) : null;
 };
 
+/** Longest text message, in characters. */
+export const MAX_TEXT_CHARS = 2000;
+const CLIENT_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
+
 /** Replies carry no `data` key, so the app leaves them alone. */
-const reply = (ws: WebSocket, type: string, code: 0 | 1, msg: string) => {
-  ws.send(JSON.stringify({ type, code, msg }));
+const reply = (
+  ws: WebSocket,
+  type: string,
+  code: 0 | 1,
+  msg: string,
+  extra: Record<string, unknown> = {},
+) => {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type, code, msg, ...extra }));
 };
 
 export async function startChatServer(deps: ServerDeps, options: ChatOptions): Promise<ChatServer> {
@@ -72,64 +69,125 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     reply(ws, 'init', 1, 'ok');
   }
 
-  async function checkContent(senderId: number, content: string, chatType: ChatType): Promise<string | null> {
-    if (!content.trim()) return '不能发送空消息';
-    if (content.length > 2000) return '消息太长';
-    if (CONTROL.test(content)) return '消息含有不允许的字符';
+  /** The content to store, or the reason it is refused. */
+  async function checkContent(
+    senderId: number,
+    content: string,
+    chatType: ChatType,
+  ): Promise<{ content: string } | { problem: string }> {
+    if (!content.trim()) return { problem: '不能发送空消息' };
+    if ([...content].length > MAX_TEXT_CHARS) return { problem: `消息不能超过${MAX_TEXT_CHARS}个字` };
+    if (CONTROL.test(content)) return { problem: '消息含有不允许的字符' };
     if (chatType === '2') {
-      if (!UPLOAD_PATH.test(content)) return '图片地址不正确';
-      const up = await deps.db
-        .selectFrom('uploads')
-        .select('id')
-        .where('path', '=', content)
-        .where('member_id', '=', senderId)
-        .executeTakeFirst();
-      if (!up) return '图片地址不正确';
+      const up = UPLOAD_PATH.test(content)
+        ? await deps.db
+            .selectFrom('uploads')
+            .select('id')
+            .where('path', '=', content)
+            .where('member_id', '=', senderId)
+            .executeTakeFirst()
+        : undefined;
+      return up ? { content } : { problem: '图片地址不正确' };
     }
-    if (chatType === '3' && !/^\d{1,10},[^,]{0,300},[^,]{0,40}$/.test(content)) return '名片格式不正确';
-    return null;
+    if (chatType === '3') {
+      // Only the member id is taken from the card; avatar and nickname come from the record.
+      const cardId = asId(content.split(',')[0]);
+      const card = cardId
+        ? await deps.db
+            .selectFrom('members')
+            .select(['id', 'headimg', 'nickname', 'statusswitch'])
+            .where('id', '=', cardId)
+            .executeTakeFirst()
+        : undefined;
+      if (!card || card.statusswitch === 0 || !/^\d{1,10},/.test(content))
+        return { problem: '名片格式不正确' };
+      return { content: `${card.id},${card.headimg},${card.nickname}` };
+    }
+    return { content };
   }
 
   async function onChat(ws: WebSocket, frame: Record<string, unknown>) {
-    const senderId = bound.get(ws);
-    if (senderId === undefined) return reply(ws, 'chatMessage', 0, '请先登录');
     const data = asRecord(frame.data);
     const mine = asRecord(data?.mine);
     const to = asRecord(data?.to);
+    // The app's own id of the message, echoed in the answer so that it can match it.
+    const rawClientId = frame.client_id ?? mine?.client_id;
+    const clientId = typeof rawClientId === 'string' && CLIENT_ID.test(rawClientId) ? rawClientId : null;
+    const answer = (code: 0 | 1, msg: string, extra: Record<string, unknown> = {}) =>
+      reply(ws, 'chatMessage', code, msg, clientId ? { client_id: clientId, ...extra } : extra);
+    const senderId = bound.get(ws);
+    if (senderId === undefined) return answer(0, '请先登录');
+    if (rawClientId !== undefined && rawClientId !== null && !clientId) return answer(0, '消息编号不正确');
     const toId = asId(to?.id);
     const content = typeof mine?.content === 'string' ? mine.content : '';
     const chatType = String(mine?.chat_type ?? '') as ChatType;
-    if (!toId || !CHAT_TYPES.includes(chatType)) return reply(ws, 'chatMessage', 0, '消息格式不正确');
+    if (!toId || !CHAT_TYPES.includes(chatType)) return answer(0, '消息格式不正确');
     const db = deps.db;
     const sender = await db.selectFrom('members').selectAll().where('id', '=', senderId).executeTakeFirst();
     if (!sender || sender.statusswitch === 0) {
       unbind(ws);
-      return reply(ws, 'chatMessage', 0, '账户注销或被拉黑');
+      return answer(0, '账户注销或被拉黑');
+    }
+    if (clientId) {
+      // A resend after a lost answer: acknowledge again, store and deliver nothing.
+      const earlier = await db
+        .selectFrom('messages')
+        .select('id')
+        .where('from_id', '=', sender.id)
+        .where('client_id', '=', clientId)
+        .executeTakeFirst();
+      if (earlier) return answer(1, '发送成功', { message_id: earlier.id });
     }
     const partner = await db.selectFrom('members').selectAll().where('id', '=', toId).executeTakeFirst();
     if (!partner || partner.statusswitch === 0 || partner.id === sender.id) {
-      return reply(ws, 'chatMessage', 0, '对方账户不可用');
+      return answer(0, '对方账户不可用');
     }
-    if (!(await areFriends(db, sender.id, partner.id))) return reply(ws, 'chatMessage', 0, '你们还不是好友');
-    if (await eitherBlocked(db, sender.id, partner.id)) return reply(ws, 'chatMessage', 0, '消息发送失败');
-    const problem = await checkContent(sender.id, content, chatType);
-    if (problem) return reply(ws, 'chatMessage', 0, problem);
+    if (!(await areFriends(db, sender.id, partner.id))) return answer(0, '你们还不是好友');
+    if (await eitherBlocked(db, sender.id, partner.id)) return answer(0, '消息发送失败');
+    const checked = await checkContent(sender.id, content, chatType);
+    if ('problem' in checked) return answer(0, checked.problem);
     const now = deps.clock.now();
-    const { listId } = await storeMessage(db, sender.id, partner.id, content, chatType, now);
+    let messageId: number;
+    try {
+      ({ messageId } = await storeMessage(
+        db,
+        sender.id,
+        partner.id,
+        checked.content,
+        chatType,
+        now,
+        clientId,
+      ));
+    } catch (err) {
+      // Two connections of one sender raced with the same client id: the other one stored it.
+      const again = clientId
+        ? await db
+            .selectFrom('messages')
+            .select('id')
+            .where('from_id', '=', sender.id)
+            .where('client_id', '=', clientId)
+            .executeTakeFirst()
+        : undefined;
+      if (!again) throw err;
+      console.error('chat message stored twice by a race, kept once:', (err as Error).message);
+      return answer(1, '发送成功', { message_id: again.id });
+    }
     const push = JSON.stringify({
       data: {
         id: sender.id,
         username: sender.nickname,
         avatar: sender.headimg,
-        content,
+        content: checked.content,
         chat_type: chatType,
         timeline: timeline(now, deps.settings.timeZone),
-        list_id: listId,
+        // The history's message id, so pushed and loaded messages share one numbering.
+        list_id: messageId,
       },
     });
     for (const peer of byMember.get(partner.id) ?? []) {
       if (peer.readyState === peer.OPEN) peer.send(push);
     }
+    answer(1, '发送成功', { message_id: messageId });
   }
 
   wss.on('connection', (ws) => {

@@ -126,6 +126,8 @@ export interface MessageTable {
   chat_type: string;
   hidden_for_from: Generated<number>;
   hidden_for_to: Generated<number>;
+  /** The sender's own id of the message, so that a resend is stored once. */
+  client_id: Generated<string | null>;
   created_at: number;
 }
 
@@ -147,6 +149,25 @@ export interface GreetingTable {
   is_read: Generated<number>;
   hidden_for_from: Generated<number>;
   hidden_for_to: Generated<number>;
+  created_at: number;
+}
+
+export interface GreetTemplateTable {
+  id: Generated<number>;
+  member_id: number;
+  template: string;
+  /** "1" under review, "2" approved, "3" rejected. */
+  status: Generated<string>;
+  reject_reason: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ComplaintTable {
+  id: Generated<number>;
+  member_id: number;
+  target_id: number;
+  content: string;
   created_at: number;
 }
 
@@ -187,6 +208,8 @@ export interface Database {
   messages: MessageTable;
   conversations: ConversationTable;
   greetings: GreetingTable;
+  greet_templates: GreetTemplateTable;
+  complaints: ComplaintTable;
   sms_codes: SmsCodeTable;
   settings: SettingTable;
   single_pages: SinglePageTable;

@@ -25,7 +25,7 @@ export const DEMO_MEMBERS: DemoMember[] = [
     age: 21,
     grade: '大三',
     ...certified,
-    shows: '三星学生（男），有好友、会话和一条待处理的好友申请',
+    shows: '三星学生（男），有好友、会话、一条待处理的好友申请和两条已通过的打招呼模板',
   },
   {
     mobile: '13800000002',
@@ -43,7 +43,7 @@ export const DEMO_MEMBERS: DemoMember[] = [
     age: 20,
     grade: '大二',
     ...certified,
-    shows: '三星学生（女），与林远是好友，有聊天记录',
+    shows: '三星学生（女），与林远是好友，有聊天记录；打招呼模板：已通过、审核中、被驳回各一条',
   },
   {
     mobile: '13800000004',
@@ -103,7 +103,7 @@ export const DEMO_MEMBERS: DemoMember[] = [
     grade: '大二',
     ...certified,
     photos: false,
-    shows: '没有照片；门槛：“您未上传照片”',
+    shows: '没有照片；门槛：“您未上传照片”；曾按ID搜到苏晴，加她为好友不受门槛限制',
   },
   {
     mobile: '13800000010',

@@ -206,27 +206,28 @@ export async function seedIfEmpty(deps: ServerDeps, options: SeedOptions): Promi
         { member_id: id(b), friend_id: id(a), list_type: listType, created_at: now },
       ])
       .execute();
-  await friends('13800000001', '13800000003', '0');
-  await friends('13800000002', '13800000004', '0');
-  await friends('13800000001', '13800000002', '1');
+  // Rows of the first demo member do not come first, so that a stray id 1 in a request names none of them.
   await friends('13800000007', '13800000015', '0');
+  await friends('13800000002', '13800000004', '0');
+  await friends('13800000001', '13800000003', '0');
+  await friends('13800000001', '13800000002', '1');
 
   await db
     .insertInto('friend_requests')
     .values([
-      {
-        from_id: id('13800000004'),
-        to_id: id('13800000001'),
-        is_same: '0',
-        state: 0,
-        created_at: now - 600_000,
-      },
       {
         from_id: id('13800000013'),
         to_id: id('13800000007'),
         is_same: '0',
         state: 0,
         created_at: now - 900_000,
+      },
+      {
+        from_id: id('13800000004'),
+        to_id: id('13800000001'),
+        is_same: '0',
+        state: 0,
+        created_at: now - 600_000,
       },
     ])
     .execute();
@@ -265,13 +266,42 @@ export async function seedIfEmpty(deps: ServerDeps, options: SeedOptions): Promi
     .execute();
 
   const talk: [string, string, string][] = [
-    ['13800000001', '13800000003', '你好呀，看到你也喜欢摄影'],
-    ['13800000003', '13800000001', '是的！周末常去公园拍照'],
-    ['13800000001', '13800000003', '下次可以一起去'],
-    ['13800000003', '13800000001', '好呀，到时候联系'],
+    ['13800000003', '13800000001', '你好呀，看到你也喜欢摄影'],
+    ['13800000001', '13800000003', '是的！周末常去公园拍照'],
+    ['13800000003', '13800000001', '下次可以一起去'],
+    ['13800000001', '13800000003', '好呀，到时候联系'],
   ];
   for (const [k, [from, to, text]] of talk.entries()) {
     await storeMessage(db, id(from), id(to), text, '1', now - (talk.length - k) * 60_000);
   }
+
+  // Greeting templates in every review state; the first demo member's are approved.
+  const templates: [string, string, string, string][] = [
+    ['13800000002', '你好，很高兴认识你', '2', ''],
+    ['13800000002', '一起去自习吗？', '2', ''],
+    ['13800000001', '嗨，看了你的照片，想认识一下', '2', ''],
+    ['13800000001', '周末一起去看展吗？', '2', ''],
+    ['13800000003', '你好呀，交个朋友吧', '2', ''],
+    ['13800000003', '想找人一起练口语', '1', ''],
+    ['13800000003', '加我微信聊吧', '3', '含有微信号、QQ号等联系方式'],
+  ];
+  await db
+    .insertInto('greet_templates')
+    .values(
+      templates.map(([mobile, template, status, reason]) => ({
+        member_id: id(mobile),
+        template,
+        status,
+        reject_reason: reason,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
+    .execute();
+  // An exact ID search lets this member past the gate he would not pass otherwise.
+  await db
+    .insertInto('search_finds')
+    .values({ member_id: id('13800000009'), found_id: id('13800000003'), created_at: now })
+    .execute();
   return true;
 }

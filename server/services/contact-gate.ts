@@ -54,3 +54,18 @@ export function contactGate(viewer: GateRecord, member: GateRecord, o: GateOptio
   if (Number.parseInt(member.card_auth_state, 10) !== 3) return 'confirm-no-id-card';
   return 'pass';
 }
+
+/** The refusal a stopped gate gives, in the words the phone's popups use. */
+export const GATE_REFUSALS: Record<Exclude<GateResult, 'pass' | 'confirm-no-id-card'>, string> = {
+  'viewer-incomplete': '您的个人资料不全',
+  'viewer-no-photos': '您未上传照片',
+  'viewer-no-id-card': '您未认证身份证',
+  'viewer-not-certified': '您未认证学生身份',
+  'viewer-under-18': '您未满18岁',
+  'member-under-18': '该用户未满18岁',
+  'member-not-certified': '该用户未认证学生身份',
+  'member-graduated': '该用户已毕业',
+  'viewer-under-22': '您未满22岁',
+  'member-under-22': '该用户未满22岁',
+  'member-not-graduated': '该用户未毕业',
+};

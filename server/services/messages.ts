@@ -1,6 +1,20 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
+/** Month, day and time of day, as captions and list times show them. */
+export function timeline(ms: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('zh-CN', {
+    timeZone,
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+  }).formatToParts(new Date(ms));
+  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
+  return `${get('month')}-${get('day')} ${get('hour')}:${get('minute')}`;
+}
+
 export const CHAT_TYPES = ['1', '2', '3'] as const;
 export type ChatType = (typeof CHAT_TYPES)[number];
 
@@ -22,11 +36,19 @@ export async function storeMessage(
   content: string,
   chatType: ChatType,
   now: number,
+  clientId: string | null = null,
 ): Promise<{ messageId: number; listId: number }> {
   return db.transaction().execute(async (trx) => {
     const msg = await trx
       .insertInto('messages')
-      .values({ from_id: fromId, to_id: toId, content, chat_type: chatType, created_at: now })
+      .values({
+        from_id: fromId,
+        to_id: toId,
+        content,
+        chat_type: chatType,
+        client_id: clientId,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const last = preview(content, chatType);

@@ -118,10 +118,12 @@ describe('chat socket', () => {
       to_id: Number(su.user_id),
       content: '周末去看展吗？',
     });
+    expect(data.list_id).toBe(stored.id);
     const row = await env.db
       .selectFrom('conversations')
       .selectAll()
-      .where('id', '=', data.list_id as number)
+      .where('member_id', '=', Number(su.user_id))
+      .where('partner_id', '=', Number(lin.user_id))
       .executeTakeFirstOrThrow();
     expect(row).toMatchObject({
       member_id: Number(su.user_id),

@@ -8,6 +8,7 @@ import type { Database } from '../db/schema';
 import { DEFAULT_RATE_LIMITS, type ServerDeps, type ServerSettings } from '../deps';
 import { seedIfEmpty } from '../seed/seed';
 import { sandboxPayment } from '../settings';
+import { issueToken } from '../services/sessions';
 import type { Kysely } from 'kysely';
 
 export const DEMO_PASSWORD = 'test-pass1';
@@ -165,4 +166,62 @@ export function multipart(
     payload: Buffer.concat(parts),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
+}
+
+export interface NewMember {
+  sex: number;
+  /** Years; absent leaves the birth year empty. */
+  age?: number;
+  is_perfect?: string;
+  grade_class?: string;
+  card_auth_state?: string;
+  student_auth_state?: string;
+  contact_auth_state?: string;
+  /** Approved banner photos. */
+  banners?: number;
+  statusswitch?: number;
+  nickname?: string;
+}
+
+let made = 0;
+
+/** Adds a member straight to the database and signs it in (without the slow password path). */
+export async function addMember(env: TestEnv, m: NewMember) {
+  made += 1;
+  const year = new Date(env.clock.now()).getUTCFullYear();
+  const row = await env.db
+    .insertInto('members')
+    .values({
+      mobile: `166${String(made).padStart(8, '0')}`,
+      password_hash: 'x',
+      unique_str: `9${String(made).padStart(9, '0')}`,
+      invite_code: `T${String(made).padStart(8, '0')}`,
+      nickname: m.nickname ?? `测试${made}`,
+      headimg: '/uploads/default-1.png',
+      sex: m.sex,
+      birth: m.age === undefined ? null : year - m.age,
+      is_perfect: m.is_perfect ?? '1',
+      grade_class: m.grade_class ?? '大二',
+      card_auth_state: m.card_auth_state ?? '3',
+      student_auth_state: m.student_auth_state ?? '3',
+      contact_auth_state: m.contact_auth_state ?? '1',
+      statusswitch: m.statusswitch ?? 1,
+      created_at: env.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (let i = 0; i < (m.banners ?? 1); i++) {
+    await env.db
+      .insertInto('photos')
+      .values({
+        member_id: row.id,
+        kind: 'banners',
+        path: `/uploads/t${made}-${i}.png`,
+        status: 1,
+        position: i,
+      })
+      .execute();
+  }
+  const token = await issueToken(env.db, env.deps.random, env.clock, row.id);
+  return { id: row.id, creds: { user_id: String(row.id), token } };
 }

@@ -107,23 +107,26 @@ describe('common/upload', () => {
 });
 
 describe('open endpoints', () => {
-  it('pages the feed one row longer than asked so the app keeps paging, without overlap', async () => {
+  it('pages the feed strictly by pagesize: full pages until a short one, without overlap', async () => {
     const seen: number[] = [];
-    let page = 1;
-    for (;;) {
+    const sizes: number[] = [];
+    for (let page = 1; page < 20; page++) {
       const r = await post(env.app, 'user/get_user_list', {
         page: String(page),
-        pagesize: '20',
+        pagesize: '7',
         follow: '0',
         sex: '1',
       });
       const rows = r.body.data as { id: number; sex: number }[];
       expect(rows.every((m) => m.sex === 2)).toBe(true);
       seen.push(...rows.map((m) => m.id));
-      if (rows.length <= 20) break;
-      page += 1;
+      sizes.push(rows.length);
+      // The app asks for the next page after a full one and stops after a short or empty one.
+      if (rows.length < 7) break;
     }
-    expect(page).toBeGreaterThan(1);
+    expect(sizes.length).toBeGreaterThan(2);
+    expect(sizes.slice(0, -1).every((n) => n === 7)).toBe(true);
+    expect(sizes.at(-1)).toBeLessThan(7);
     expect(new Set(seen).size).toBe(seen.length);
     const women = await env.db
       .selectFrom('members')
