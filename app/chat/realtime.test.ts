@@ -156,3 +156,73 @@ describe('counter poll', () => {
     expect(p.badges.get(MSG_TAB)).toBe('1');
   });
 });
+
+describe('frame and connection listeners', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('answers without data reach the frame listeners of every later client; pushed messages do not', async () => {
+    const { $, p } = setup();
+    p.http.route('Msg/msgList', msgList({}));
+    const frames: unknown[] = [];
+    const stop = $.realtime.onFrame?.((f) => frames.push(f));
+    $.realtime.$initSocket();
+    p.sockets[0].open();
+    p.sockets[0].receive('{"type":"chatMessage","code":1,"msg":"发送成功","client_id":"7-a"}');
+    p.sockets[0].receive('{"data":{"id":3,"content":"hi","chat_type":"1"}}');
+    p.sockets[0].receive('[1,2]');
+    $.realtime.$initSocket();
+    p.sockets[1].open();
+    p.sockets[1].receive('{"type":"chatMessage","code":0,"msg":"你们还不是好友","client_id":"7-b"}');
+    await settle();
+    expect(frames).toEqual([
+      { type: 'chatMessage', code: 1, msg: '发送成功', client_id: '7-a' },
+      { type: 'chatMessage', code: 0, msg: '你们还不是好友', client_id: '7-b' },
+    ]);
+    expect($.$store.SocketState).toEqual({ id: 3, content: 'hi', chat_type: '1' });
+
+    stop?.();
+    p.sockets[1].receive('{"type":"init","code":1,"msg":"ok"}');
+    expect(frames).toHaveLength(2);
+  });
+
+  it('a failing listener is logged and the others still hear the frame', () => {
+    const { $, p } = setup();
+    const heard: unknown[] = [];
+    $.realtime.onFrame?.(() => {
+      throw new Error('boom');
+    });
+    $.realtime.onFrame?.((f) => heard.push(f));
+    $.realtime.$initSocket();
+    p.sockets[0].open();
+    p.sockets[0].receive('{"type":"init","code":1}');
+    expect(heard).toEqual([{ type: 'init', code: 1 }]);
+    expect(p.log.text()).toContain('frame listener failed');
+  });
+
+  it('tells open after init, closed on a drop, open again after the reconnection; a guest never opens', () => {
+    const { $, p } = setup();
+    const seen: boolean[] = [];
+    $.realtime.onConnection?.((open) => seen.push(open));
+    $.realtime.$initSocket();
+    p.sockets[0].open();
+    expect(p.sockets[0].sent).toHaveLength(1);
+    expect(seen).toEqual([true]);
+    p.sockets[0].drop();
+    expect(seen).toEqual([true, false]);
+    vi.advanceTimersByTime(1000);
+    p.sockets[1].open();
+    expect(seen).toEqual([true, false, true]);
+
+    // Replacing the client at a foregrounding is no drop.
+    $.realtime.$initSocket();
+    expect(seen).toEqual([true, false, true]);
+
+    const guest = setup({});
+    const guestSeen: boolean[] = [];
+    guest.$.realtime.onConnection?.((open) => guestSeen.push(open));
+    guest.$.realtime.$initSocket();
+    guest.p.sockets[0].open();
+    expect(guestSeen).toEqual([]);
+  });
+});

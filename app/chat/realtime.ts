@@ -19,11 +19,24 @@ export interface RealtimeDeps {
   cachedUser: () => CachedUser | undefined;
 }
 
+/** A frame of the chat server without `data`: an answer such as the acknowledgement of a message. */
+export type ChatFrame = Record<string, unknown>;
+
 export interface Realtime {
   $initSocket(): void;
   $getMessage(fromSocket?: boolean): void;
   /** The client of the latest foregrounding; undefined before the first. */
   readonly $Socket?: SocketClient;
+  /**
+   * Hears every frame that carries no `data` (the store keeps only pushed messages), whichever
+   * client receives it. Gives the function that stops listening. Optional where a test stands in.
+   */
+  onFrame?(listener: (frame: ChatFrame) => void): () => void;
+  /**
+   * Hears the connection: true once a member's connection is open and introduced, false when it
+   * drops. Gives the function that stops listening.
+   */
+  onConnection?(listener: (open: boolean) => void): () => void;
 }
 
 /** A counter as a whole number; NaN when it is missing or not a number. */
@@ -46,6 +59,26 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
   const { platform, $req, $store, cachedUser } = deps;
   const { log, ui, device } = platform;
   let client: SocketClient | undefined;
+  const frameListeners = new Set<(frame: ChatFrame) => void>();
+  const connectionListeners = new Set<(open: boolean) => void>();
+
+  /** One listener's fault must not keep the others, or the socket, from working. */
+  function tell<T>(listeners: Set<(value: T) => void>, value: T, what: string) {
+    for (const listener of [...listeners]) {
+      try {
+        listener(value);
+      } catch (err) {
+        log.error(`chat socket ${what} listener failed`, err);
+      }
+    }
+  }
+
+  function subscribe<T>(listeners: Set<T>, listener: T): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }
 
   function onOpen(this: SocketClient) {
     const user = cachedUser();
@@ -64,6 +97,8 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
         token: user.token,
       }),
     );
+    // Only the current client's connection counts; a replaced one may still be opening.
+    if (this === client) tell(connectionListeners, true, 'connection');
   }
 
   function onMsg(event: SocketMessageEvent) {
@@ -74,7 +109,11 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
       log.log('chat socket: frame is not JSON, dropped');
       return;
     }
-    if (typeof frame !== 'object' || frame === null || !hasOwn(frame, 'data')) return;
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
+    if (!hasOwn(frame, 'data')) {
+      tell(frameListeners, frame as ChatFrame, 'frame');
+      return;
+    }
     $store.setSocketState((frame as { data: ChatPush }).data);
     $getMessage(true);
   }
@@ -88,7 +127,10 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
         maxInterValCount: MAX_RECONNECTS,
         interValTime: RECONNECT_INTERVAL,
         onOpen,
-        onClose: (info) => log.log('chat socket closed', info.code),
+        onClose: (info) => {
+          log.log('chat socket closed', info.code);
+          tell(connectionListeners, false, 'connection');
+        },
         onReload: (attempt) => log.log('chat socket reconnecting', attempt),
         onRdFinsh: (count) => log.log('chat socket gave up after', count, 'attempts'),
         onMsg,
@@ -130,5 +172,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     get $Socket() {
       return client;
     },
+    onFrame: (listener) => subscribe(frameListeners, listener),
+    onConnection: (listener) => subscribe(connectionListeners, listener),
   };
 }
