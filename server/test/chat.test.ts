@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startChatServer, type ChatServer } from '../chat/chat-server';
-import { login, makeEnv, memberId, type TestEnv } from './helpers';
+import { addMember, login, makeEnv, memberId, post, type TestEnv } from './helpers';
 
 let env: TestEnv;
 let chat: ChatServer;
@@ -62,9 +62,16 @@ async function init(c: Client, id: string, token: string) {
   return c.next((f) => f.type === 'init');
 }
 
-function chatFrame(toId: number | string, content: string, chatType = '1', claimedSender = '0') {
+function chatFrame(
+  toId: number | string,
+  content: string,
+  chatType = '1',
+  claimedSender = '0',
+  clientId?: string,
+) {
   return JSON.stringify({
     type: 'chatMessage',
+    ...(clientId ? { client_id: clientId } : {}),
     data: {
       mine: { username: 'me', avatar: '', id: claimedSender, mine: true, content, chat_type: chatType },
       to: { username: 'p', id: toId, avatar: '', sign: '让天下没有难写的代码', name: 'p', type: 'friend' },
@@ -201,5 +208,114 @@ describe('chat socket', () => {
     c.ws.send('[1,2]');
     c.ws.send(JSON.stringify({ type: 'unknown' }));
     expect(await init(c, lin.user_id, lin.token)).toMatchObject({ code: 1 });
+  });
+
+  async function friendsOnSockets() {
+    const a = await addMember(env, { sex: 1, age: 20, nickname: '阿远' });
+    const b = await addMember(env, { sex: 2, age: 20, nickname: '小晴' });
+    await env.db
+      .insertInto('friendships')
+      .values([
+        { member_id: a.id, friend_id: b.id, list_type: '0', created_at: 1 },
+        { member_id: b.id, friend_id: a.id, list_type: '0', created_at: 1 },
+      ])
+      .execute();
+    const ca = await connect();
+    const cb = await connect();
+    await init(ca, a.creds.user_id, a.creds.token);
+    await init(cb, b.creds.user_id, b.creds.token);
+    return { a, b, ca, cb };
+  }
+  const stored = (from: number) =>
+    env.db.selectFrom('messages').selectAll().where('from_id', '=', from).orderBy('id').execute();
+
+  it('acknowledges with the client id and no data key; a resend is stored and delivered once', async () => {
+    const { a, b, ca, cb } = await friendsOnSockets();
+    const ack = await sendAndAnswer(ca, chatFrame(b.id, '在吗', '1', '0', 'c-1'));
+    expect(ack).not.toHaveProperty('data');
+    expect(ack).toMatchObject({ type: 'chatMessage', code: 1, client_id: 'c-1' });
+    const again = await sendAndAnswer(ca, chatFrame(b.id, '在吗', '1', '0', 'c-1'));
+    expect(again).toMatchObject({ code: 1, client_id: 'c-1', message_id: ack.message_id });
+    // A later message proves the partner's socket has seen everything sent before it.
+    await sendAndAnswer(ca, chatFrame(b.id, '下一条', '1', '0', 'c-2'));
+    await cb.next((f) => (f.data as { content?: string } | undefined)?.content === '下一条');
+    const pushed = cb.frames.filter((f) => 'data' in f).map((f) => (f.data as { content: string }).content);
+    expect(pushed).toEqual(['在吗', '下一条']);
+    expect((await stored(a.id)).map((m) => m.content)).toEqual(['在吗', '下一条']);
+    // The same client id from another member is a different message.
+    const back = await sendAndAnswer(cb, chatFrame(a.id, '在的', '1', '0', 'c-1'));
+    expect(back).toMatchObject({ code: 1, client_id: 'c-1' });
+    expect(back.message_id).not.toBe(ack.message_id);
+  });
+
+  it('carries the client id on refusals too, and refuses a malformed one', async () => {
+    const { b, ca } = await friendsOnSockets();
+    expect(await sendAndAnswer(ca, chatFrame(b.id, '', '1', '0', 'c-9'))).toMatchObject({
+      code: 0,
+      client_id: 'c-9',
+      msg: '不能发送空消息',
+    });
+    expect(await sendAndAnswer(ca, chatFrame(b.id, 'x', '1', '0', 'bad id with spaces'))).toMatchObject({
+      code: 0,
+      msg: '消息编号不正确',
+    });
+  });
+
+  it('rebuilds a card from the named member and refuses a card of nobody', async () => {
+    const { a, b, ca, cb } = await friendsOnSockets();
+    const shown = await addMember(env, { sex: 2, age: 21, nickname: '林,小雨' });
+    const ack = await sendAndAnswer(
+      ca,
+      chatFrame(b.id, `${shown.id},/uploads/evil.png,假名字`, '3', '0', 'k1'),
+    );
+    expect(ack).toMatchObject({ code: 1 });
+    const push = await cb.next((f) => 'data' in f && (f.data as { chat_type: string }).chat_type === '3');
+    expect((push.data as { content: string }).content).toBe(`${shown.id},/uploads/default-1.png,林,小雨`);
+    expect((await stored(a.id)).at(-1)?.content).toBe(`${shown.id},/uploads/default-1.png,林,小雨`);
+    expect(await sendAndAnswer(ca, chatFrame(b.id, '999999,/x.png,谁', '3'))).toMatchObject({
+      code: 0,
+      msg: '名片格式不正确',
+    });
+  });
+
+  it('sends a picture from the sender’s own uploads only', async () => {
+    const { a, b, ca } = await friendsOnSockets();
+    const mine = `/uploads/${'a'.repeat(32)}.png`;
+    const theirs = `/uploads/${'b'.repeat(32)}.png`;
+    await env.db
+      .insertInto('uploads')
+      .values([
+        { member_id: a.id, path: mine, created_at: 1 },
+        { member_id: b.id, path: theirs, created_at: 1 },
+      ])
+      .execute();
+    expect(await sendAndAnswer(ca, chatFrame(b.id, theirs, '2'))).toMatchObject({
+      code: 0,
+      msg: '图片地址不正确',
+    });
+    expect(await sendAndAnswer(ca, chatFrame(b.id, mine, '2'))).toMatchObject({ code: 1 });
+  });
+
+  it('caps the text length and refuses after a blacklisting through the API', async () => {
+    const { a, b, ca } = await friendsOnSockets();
+    expect(await sendAndAnswer(ca, chatFrame(b.id, '字'.repeat(2001)))).toMatchObject({ code: 0 });
+    expect(await sendAndAnswer(ca, chatFrame(b.id, '字'.repeat(2000)))).toMatchObject({ code: 1 });
+    await post(env.app, 'user/blacklist', { uid: String(a.id), ...b.creds });
+    expect(await sendAndAnswer(ca, chatFrame(b.id, '还在吗'))).toMatchObject({
+      code: 0,
+      msg: '消息发送失败',
+    });
+  });
+
+  it('shows socket messages in the history the API pages', async () => {
+    const { a, b, ca } = await friendsOnSockets();
+    await sendAndAnswer(ca, chatFrame(b.id, '经由聊天服务器', '1', '0', 'h1'));
+    const r = await post(env.app, 'Msg/msgView', {
+      to_user_id: String(a.id),
+      page: '1',
+      size: '10',
+      ...b.creds,
+    });
+    expect((r.body.data as { content: string }[]).map((m) => m.content)).toEqual(['经由聊天服务器']);
   });
 });
