@@ -1,6 +1,7 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { openDatabase } from './db/open';
+import { APPROVED, decideTemplate, listTemplates, REJECTED, REVIEWING } from './services/greet-review';
 import { endSessions } from './services/sessions';
 import { readEnv } from './settings';
 
@@ -9,7 +10,18 @@ const USAGE = `Operator commands (npm run admin -- <command> …):
   switch-on <mobile>           switch it on again
   set-version <version> [--package <file.wgt>] [--notes <text>] [--ios <store address>]
                                set the latest package the update check offers
-  show-version                 print the latest package setting`;
+  show-version                 print the latest package setting
+  greet list [review|approved|rejected]
+                               list greeting templates (all, or those in one review state)
+  greet approve <id>           approve a greeting template
+  greet reject <id> [reason]   reject a greeting template with the reason its owner sees`;
+
+const GREET_STATES: Record<string, string> = { review: REVIEWING, approved: APPROVED, rejected: REJECTED };
+const STATE_WORDS: Record<string, string> = {
+  [REVIEWING]: 'review',
+  [APPROVED]: 'approved',
+  [REJECTED]: 'rejected',
+};
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -83,6 +95,40 @@ async function main(argv: string[]): Promise<number> {
           .executeTakeFirst();
         console.log(row?.value ?? '(not set)');
         return 0;
+      }
+      case 'greet': {
+        const [sub, arg, ...rest] = args;
+        if (sub === 'list') {
+          if (arg && !GREET_STATES[arg]) {
+            console.error('state must be review, approved or rejected');
+            return 1;
+          }
+          const rows = await listTemplates(db, arg ? GREET_STATES[arg] : undefined);
+          for (const r of rows) {
+            const reason = r.reject_reason ? ` (${r.reject_reason})` : '';
+            console.log(
+              `${r.id}\tmember ${r.member_id}\t${STATE_WORDS[r.status] ?? r.status}${reason}\t${r.template}`,
+            );
+          }
+          if (rows.length === 0) console.log('(no templates)');
+          return 0;
+        }
+        if (sub === 'approve' || sub === 'reject') {
+          const id = Number(arg);
+          if (!Number.isInteger(id) || id <= 0) {
+            console.error(`usage: greet ${sub} <id>${sub === 'reject' ? ' [reason]' : ''}`);
+            return 1;
+          }
+          const done = await decideTemplate(db, id, sub === 'approve', rest.join(' ').trim(), Date.now());
+          if (!done) {
+            console.error(`no greeting template ${id}`);
+            return 1;
+          }
+          console.log(`greeting template ${id} ${sub === 'approve' ? 'approved' : 'rejected'}`);
+          return 0;
+        }
+        console.error(`unknown greet command ${sub ?? ''}\n${USAGE}`);
+        return 1;
       }
       default:
         console.error(`unknown command ${command}\n${USAGE}`);

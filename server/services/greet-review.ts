@@ -8,7 +8,7 @@ export const REVIEWING = '1';
 export const APPROVED = '2';
 export const REJECTED = '3';
 
-const MESSENGER = /(微信|威信|薇信|v信|vx|wx|weixin|wechat|qq|扣扣|企鹅号|line|telegram|tg号|whatsapp)/i;
+const MESSENGER = /(微信|威信|薇信|v信|vx|wx|weixin|wechat|qq|扣扣|企鹅号|telegram|whatsapp)/i;
 
 /**
  * Why a greeting text may not be shown to other members, or null when it is clean. Full-width
