@@ -1,0 +1,108 @@
+import { reactive } from 'vue';
+import type { Id } from '../../../common/records';
+import type { SwipeButton, SwipeClick } from '../../../components/swipe-row/types';
+import type { AppServices } from '../../../services';
+import {
+  TEMPLATE_LIMIT,
+  isListAnswer,
+  post,
+  templatesOf,
+  toastAnswer,
+  type GreetTemplate,
+} from './greet-api';
+
+export const LIMIT_REACHED = '自定义模板已达上限';
+
+const EDIT: SwipeButton = { text: '修改', style: { backgroundColor: 'rgb(254,156,1)' } };
+const DELETE: SwipeButton = { text: '删除', style: { backgroundColor: 'rgb(255,58,49)' } };
+
+export interface ReviewLook {
+  statusText: string;
+  color: string;
+  options: SwipeButton[];
+}
+
+/** What each review state shows and which swipe buttons it offers. */
+export function reviewLook(t: Pick<GreetTemplate, 'status' | 'reject_reason'>): ReviewLook {
+  switch (String(t.status)) {
+    case '1':
+      return { statusText: '审核中', color: '#ff5348', options: [DELETE] };
+    case '2':
+      return { statusText: '已通过', color: '#45c70c', options: [EDIT, DELETE] };
+    case '3':
+      return { statusText: `被驳回(${t.reject_reason ?? ''})`, color: '#fa9900', options: [EDIT, DELETE] };
+    default:
+      return { statusText: '', color: '', options: [] };
+  }
+}
+
+export type TemplateRow = GreetTemplate & ReviewLook;
+
+export function createGreetsetScreen($: AppServices) {
+  const { ui } = $.platform;
+  const state = reactive({
+    data: [] as TemplateRow[],
+    /** Id of the template whose swipe button was pressed last. */
+    current: '' as Id | '',
+    /** The first answer (or failure) has come in. */
+    loaded: false,
+  });
+  // Only the latest load fills the list, so two quick shows never list a template twice.
+  let loadSeq = 0;
+  const deleting = new Set<Id>();
+
+  async function getData() {
+    const seq = ++loadSeq;
+    state.data = [];
+    const env = await post($, 'user/get_greet');
+    if (seq !== loadSeq) return;
+    state.loaded = true;
+    if (!env) return;
+    if (!isListAnswer(env)) {
+      ui.toast({ title: env.msg, icon: 'none' });
+      return;
+    }
+    state.data = templatesOf(env).map((t) => ({ ...t, ...reviewLook(t) }));
+  }
+
+  function onShow() {
+    void getData();
+  }
+
+  function gotoAddtemp() {
+    if (state.data.length >= TEMPLATE_LIMIT) {
+      ui.toast({ title: LIMIT_REACHED, icon: 'none' });
+      return;
+    }
+    void $.$Router.push({ name: 'writtmp', params: { page_type: '1' } });
+  }
+
+  async function remove(id: Id) {
+    if (deleting.has(id)) return;
+    deleting.add(id);
+    try {
+      const env = await post($, 'user/greet_del', { sentence_id: id });
+      if (!env) return;
+      toastAnswer($, env);
+      if (Number(env.code)) state.data = state.data.filter((t) => String(t.id) !== String(id));
+    } finally {
+      deleting.delete(id);
+    }
+  }
+
+  /** A swipe button: "删除" deletes at once, "修改" opens the text screen on the template. */
+  async function bindClick(e: SwipeClick<TemplateRow>) {
+    const t = e.other;
+    state.current = t.id;
+    if (e.text === '删除') await remove(t.id);
+    else if (e.text === '修改')
+      await $.$Router.push({
+        name: 'writtmp',
+        params: { page_type: '3', temp_id: t.id, template: t.template },
+      });
+  }
+
+  return { state, onShow, getData, gotoAddtemp, bindClick };
+}
+
+export type GreetsetScreen = ReturnType<typeof createGreetsetScreen>;

@@ -1,0 +1,105 @@
+import { reactive } from 'vue';
+import type { Query } from '../../../platform/types';
+import type { AppServices } from '../../../services';
+import {
+  isListAnswer,
+  post,
+  screenTimers,
+  templatesOf,
+  toastAnswer,
+  type GreetTemplate,
+} from '../greetset/greet-api';
+
+/** After a sent greeting: the toast stays this long, then the screen waits once more before going back. */
+export const TOAST_MS = 600;
+export const LEAVE_MS = 1000;
+
+export type LoadStatus = 'loading' | 'nomore';
+
+/** The empty-list row's texts by state; the control's third state shows nothing. */
+export const LOAD_TEXTS = {
+  contentdown: '',
+  contentrefresh: '正在加载',
+  contentnomore: '您暂无审核通过的打招呼模板',
+};
+
+export function createGreettmpScreen($: AppServices) {
+  const { ui } = $.platform;
+  const state = reactive({
+    uid: '',
+    data: [] as GreetTemplate[],
+    current: 0,
+    sentence: '',
+    sendText: '',
+    loadStatus: 'loading' as LoadStatus,
+    /** A greeting is on its way, or was sent and the screen is about to leave. */
+    sending: false,
+  });
+  const timers = screenTimers($);
+  let loadSeq = 0;
+
+  function onLoad(query: Query) {
+    state.uid = query.uid === undefined || query.uid === null ? '' : String(query.uid);
+  }
+
+  async function getData() {
+    const seq = ++loadSeq;
+    const env = await post($, 'user/get_greet');
+    if (!env || seq !== loadSeq) return;
+    if (!isListAnswer(env)) {
+      ui.toast({ title: env.msg, icon: 'none' });
+      return;
+    }
+    state.data = templatesOf(env).filter((t) => String(t.status) === '2');
+    if (state.data.length === 0) {
+      state.loadStatus = 'nomore';
+      state.sendText = '去添加';
+      state.current = 0;
+      state.sentence = '';
+      return;
+    }
+    state.current = 0;
+    state.sentence = state.data[0].template;
+    state.sendText = '发送';
+  }
+
+  function onShow() {
+    void getData();
+  }
+
+  function onUnload() {
+    timers.clear();
+  }
+
+  function changeTemplate(index: number) {
+    const t = state.data[index];
+    if (index === state.current || !t) return;
+    state.current = index;
+    state.sentence = t.template;
+  }
+
+  async function send() {
+    if (state.data.length === 0) {
+      await $.$Router.push({ name: 'greetset' });
+      return;
+    }
+    if (state.sending) return;
+    state.sending = true;
+    let leaving = false;
+    try {
+      const env = await post($, 'user/call', { receive_id: state.uid, sentence: state.sentence });
+      if (!env) return;
+      leaving = Number(env.code) === 1;
+      // The toast is hidden after TOAST_MS by giving it that duration.
+      toastAnswer($, env, env.msg, leaving ? TOAST_MS : undefined);
+      if (leaving) timers.after(TOAST_MS, () => timers.after(LEAVE_MS, () => void $.$Router.back()));
+    } finally {
+      // Once sent, the button stays blocked until the screen has gone.
+      if (!leaving) state.sending = false;
+    }
+  }
+
+  return { state, onLoad, onShow, onUnload, getData, changeTemplate, send };
+}
+
+export type GreettmpScreen = ReturnType<typeof createGreettmpScreen>;
