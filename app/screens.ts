@@ -10,4 +10,6 @@ export const SCREENS: Record<string, () => Promise<Component>> = {
   mind: () => import('./pages/index/mind/mind.vue'),
   login: () => import('./pages/public/login.vue'),
   show: () => import('./pages/index/show/show.vue'),
+  'friend-list': () => import('./pages/buddy/friend-list/friend-list.vue'),
+  newfriends: () => import('./pages/buddy/newfriends/newfriends.vue'),
 };

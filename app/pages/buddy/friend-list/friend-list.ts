@@ -1,0 +1,128 @@
+import { reactive } from 'vue';
+import type { IndexDel, IndexEntry, IndexGroup } from '../../../components/indexed-list/types';
+import type { SwipeButton } from '../../../components/swipe-row/types';
+import type { Envelope, Id } from '../../../common/records';
+import { isCancelled } from '../../../http/request';
+import type { AppServices } from '../../../services';
+
+/** A friend as "user/my_good_friend" lists one. */
+export interface FriendEntry extends IndexEntry {
+  friend_list_id: Id;
+}
+export type FriendGroup = IndexGroup<FriendEntry>;
+
+/** "0": friends of the other sex; "1": same-sex friends and roommates. */
+export type FriendListType = '0' | '1';
+
+export interface FriendsAnswer {
+  info: FriendGroup[];
+  to_add_num: number | string;
+}
+
+/** The groups of an answer as drawn: malformed groups are dropped, a group without a list has none. */
+export function friendGroups(info: unknown): FriendGroup[] {
+  if (!Array.isArray(info)) return [];
+  return info
+    .filter((g): g is FriendGroup => !!g && typeof g === 'object' && typeof g.letter === 'string')
+    .map((g) => ({
+      ...g,
+      datas: Array.isArray(g.datas) ? g.datas.filter((e) => e && typeof e === 'object') : [],
+    }));
+}
+
+export const countFriends = (groups: FriendGroup[]): number => groups.reduce((n, g) => n + g.datas.length, 0);
+
+/** Removes every entry of the friendship from all groups; emptied groups stay for the side index. */
+export function removeFriend(groups: FriendGroup[], friendListId: Id): void {
+  for (const g of groups) g.datas = g.datas.filter((e) => String(e.friend_list_id) !== String(friendListId));
+}
+
+export function fetchFriends($: AppServices, listType: FriendListType) {
+  return $.$req.ajax<Envelope<FriendsAnswer>>({ path: 'user/my_good_friend', data: { list_type: listType } });
+}
+
+export function deleteFriend($: AppServices, friendListId: Id) {
+  return $.$req.ajax<Envelope<unknown>>({ path: 'user/del_friend', data: { friend_list_id: friendListId } });
+}
+
+export const DELETE_BUTTON: SwipeButton = { text: '删除', style: { backgroundColor: 'rgb(255,58,49)' } };
+
+/** The three fixed rows above the friends, and where each leads. */
+export const HEAD_ROWS = [
+  { name: '新的好友', route: 'newfriends', icon: 'friend-new' },
+  { name: '舍友/好朋友', route: 'fellow-list', icon: 'friend-fellow' },
+  { name: '黑名单管理', route: 'black-list', icon: 'friend-black' },
+] as const;
+
+export function createFriendListScreen($: AppServices) {
+  const state = reactive({
+    loadStatus: 'nomore' as const,
+    hasImage: true,
+    swipeoptions: [DELETE_BUTTON] as SwipeButton[],
+    data: [] as FriendGroup[],
+    togetherSum: 0,
+    tips_sum: 0,
+  });
+  // Friendships whose deletion is on its way: a second tap waits for the first answer.
+  const deleting = new Set<string>();
+
+  const report = (what: string, err: unknown) => {
+    if (isCancelled(err)) $.platform.log.log(`${what} cancelled before sending`);
+    else $.platform.log.error(`${what} failed`, err);
+  };
+
+  async function getList() {
+    try {
+      const res = await fetchFriends($, '0');
+      const body = res.data;
+      if (!body?.code) return;
+      state.data = friendGroups(body.data?.info);
+      state.tips_sum = Number(body.data?.to_add_num) || 0;
+      state.togetherSum = countFriends(state.data);
+    } catch (err) {
+      report('friend list', err);
+    }
+  }
+
+  async function clickDel({ index }: IndexDel) {
+    const id = (index.other as FriendEntry | undefined)?.friend_list_id;
+    if (id === undefined || id === null || deleting.has(String(id))) return;
+    deleting.add(String(id));
+    try {
+      const res = await deleteFriend($, id);
+      const code = res.data?.code;
+      $.platform.ui.toast({ title: res.data?.msg ?? '', icon: code ? 'success' : 'none' });
+      if (!code) return;
+      removeFriend(state.data, id);
+      state.togetherSum = countFriends(state.data);
+    } catch (err) {
+      report('friend deletion', err);
+    } finally {
+      deleting.delete(String(id));
+    }
+  }
+
+  const go = (name: string, params?: Record<string, string>) =>
+    $.$Router
+      .push({ name, params })
+      .catch((err: unknown) => $.platform.log.error(`opening ${name} failed`, err));
+
+  function clickItem({ item }: { item: IndexEntry }) {
+    return $.$common.gotoShow(null, item.id, '1').catch((err: unknown) => {
+      $.platform.log.error('opening the profile failed', err);
+    });
+  }
+
+  return {
+    state,
+    onShow: () => getList(),
+    getList,
+    clickDel,
+    clickItem,
+    gotoPage: (route: (typeof HEAD_ROWS)[number]['route']) => go(route),
+    /** Title-bar button "添加好友". */
+    onNavigationBarButtonTap: () => go('searchfriends', { page_type: '2' }),
+  };
+}
+
+export type FriendListScreen = ReturnType<typeof createFriendListScreen>;
