@@ -12,4 +12,6 @@ export const SCREENS: Record<string, () => Promise<Component>> = {
   show: () => import('./pages/index/show/show.vue'),
   'friend-list': () => import('./pages/buddy/friend-list/friend-list.vue'),
   newfriends: () => import('./pages/buddy/newfriends/newfriends.vue'),
+  'chat-list': () => import('./pages/chat/chat-list/chat-list.vue'),
+  chat: () => import('./pages/chat/chat.vue'),
 };

@@ -60,6 +60,9 @@ render(source('youkenv'), join(staticDir, 'youkenv.png'), 240, 240);
 render(source('dibubeijing'), join(staticDir, 'dibubeijing.png'), 750, 300);
 render(source('star'), join(staticDir, 'star.png'), 48, 48);
 render(source('icon-show_jiaoyou'), join(staticDir, 'icon-show_jiaoyou.png'), 48, 48);
+// The conversation's more drawer: camera and album.
+render(source('icon-camera'), join(staticDir, 'icon-camera.png'), 112, 112);
+render(source('icon-picture'), join(staticDir, 'icon-picture.png'), 112, 112);
 // Friend list head rows: new requests, roommates and good friends, blacklist.
 for (const name of ['friend-new', 'friend-fellow', 'friend-black']) {
   render(source(name), join(staticDir, `${name}.png`), 96, 96);

@@ -12,6 +12,7 @@ import {
   helpCircleOutline,
   idCard,
   maleFemale,
+  megaphoneOutline,
   menuOutline,
   personAddOutline,
   phonePortrait,
@@ -42,6 +43,8 @@ export const GLYPHS: Record<string, string> = {
   '\ue616': addCircleOutline,
   '\ue618': handLeftOutline,
   '\ue600': chatbubbleEllipsesOutline,
+  // Conversation list.
+  '\ue622': megaphoneOutline,
   back: chevronBack,
 };
 
