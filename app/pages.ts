@@ -8,6 +8,8 @@ export interface TitleButton {
   glyph?: string;
   /** Accessible name of a glyph button. */
   label?: string;
+  /** Text colour where the product fixes one. */
+  color?: string;
 }
 
 export interface PageWindow {
@@ -76,11 +78,11 @@ export const PAGES: readonly PageWindow[] = [
   sys('pages/public/agreement', ''),
   sys('pages/public/broadcast', '系统消息'),
   { path: 'pages/user/user', title: '我的', titleBar: 'custom' },
-  sys('pages/user/personal/personal', '个人信息', { button: { text: '保存 ' } }),
+  sys('pages/user/personal/personal', '个人信息', { button: { text: '保存 ', color: ACCENT } }),
   sys('pages/user/improving/improving', '完善个人信息', { keyboardPans: true }),
   sys('pages/user/user-describe/user-describe', '自我介绍'),
   sys('pages/user/school-list/school-list', '选择学校', { pullDownRefresh: true }),
-  sys('pages/user/my-photo/my-photo', '我的相册', { button: { text: '管理' } }),
+  sys('pages/user/my-photo/my-photo', '我的相册', { button: { text: '管理', color: '#999999' } }),
   sys('pages/user/my-photo-edit/my-photo-edit', '我的相册'),
   sys('pages/wallet/sharedetails/sharedetails', '分享明细'),
   sys('pages/wallet/bank-list/bank-list', '选择银行'),
