@@ -81,9 +81,6 @@ export function screenTimers($: AppServices) {
       }, ms);
       live.add(id);
     },
-    get closed() {
-      return closed;
-    },
     clear() {
       closed = true;
       for (const id of live) timers.clearTimeout(id);
