@@ -83,8 +83,9 @@ export function createIonicUi(shell: ShellState, pages: () => PagesPort, log: Lo
           })
           .then((a) => a.present())
           .catch((err: unknown) => {
+            // Neither button was pressed: callers that put an action on either side do nothing.
             log.error('modal', err);
-            resolve({ confirm: false, cancel: true });
+            resolve({ confirm: false, cancel: false });
           });
       });
     },
