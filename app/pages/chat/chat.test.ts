@@ -191,7 +191,7 @@ describe('history', () => {
         username: '小雨',
         avatar: '/uploads/a.png',
         chat_type: '3',
-        content: { share_id: '9', share_head: '/uploads/h9.png', share_name: '小' },
+        content: { share_id: '9', share_head: '/uploads/h9.png', share_name: '小,明' },
         timeline: '',
         list_id: 4,
       },
@@ -204,7 +204,7 @@ describe('history', () => {
 describe('card text', () => {
   it.each([
     ['9,/uploads/h9.png,小雨', { share_id: '9', share_head: '/uploads/h9.png', share_name: '小雨' }],
-    ['9,/uploads/h9.png,小,雨', { share_id: '9', share_head: '/uploads/h9.png', share_name: '小' }],
+    ['9,/uploads/h9.png,小,雨', { share_id: '9', share_head: '/uploads/h9.png', share_name: '小,雨' }],
     ['9,/uploads/h9.png', { share_id: '9', share_head: '/uploads/h9.png', share_name: '' }],
     ['', { share_id: '', share_head: '', share_name: '' }],
   ])('%j', (text, card) => {

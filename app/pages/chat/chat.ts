@@ -80,10 +80,13 @@ export const historyPage = { value: 1 };
 /** Messages that never reached the chat server, kept per partner for the next opening. */
 const unsentByPartner = new Map<string, ChatMessage[]>();
 
-/** Card text ("id,avatar,nickname") to the card record: the first three pieces between commas. */
+/**
+ * Card text ("id,avatar,nickname") to the card record. Ids and avatar paths hold no comma, so
+ * everything after the second comma is the nickname, commas included.
+ */
 export function readCard(text: unknown): ChatCard {
-  const [share_id = '', share_head = '', share_name = ''] = String(text ?? '').split(',');
-  return { share_id, share_head, share_name };
+  const [share_id = '', share_head = '', ...name] = String(text ?? '').split(',');
+  return { share_id, share_head, share_name: name.join(',') };
 }
 
 /** A history record as a message of the list; undefined for an empty entry. */
