@@ -193,15 +193,25 @@ export function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
 }
 
-/** Waits until no page transition or other finite animation is running. */
+/**
+ * Waits until no page transition or other finite animation is running, for a few frames in a
+ * row (Ionic starts a transition only once the entering page has loaded).
+ */
 export async function settle(page: Page, timeout = 15_000): Promise<void> {
+  await page.evaluate(() => ((window as { __calmFrames?: number }).__calmFrames = 0));
   await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    () => {
+      const w = window as { __calmFrames?: number };
+      const busy =
+        document.querySelector('.ion-page-invisible') !== null ||
+        document
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      w.__calmFrames = busy ? 0 : (w.__calmFrames ?? 0) + 1;
+      return w.__calmFrames >= 5;
+    },
     undefined,
-    { timeout },
+    { timeout, polling: 'raf' },
   );
 }
 
@@ -266,16 +276,16 @@ export interface AppSession {
 }
 
 /**
- * Starts the server and the browser for the test file, closes both at its end, and keeps a
- * screenshot of every open page of a failed test.
+ * Starts the server (with `serverEnv` added to its environment) and the browser for the test
+ * file, closes both at its end, and keeps a screenshot of every open page of a failed test.
  */
-export function useApp(fileTag: string): AppSession {
+export function useApp(fileTag: string, serverEnv: Record<string, string> = {}): AppSession {
   const session = {} as AppSession;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     if (!existsSync(join(root, 'dist', 'index.html')))
       throw new Error('dist/ is not built: run vite build first');
-    session.server = await startServer();
+    session.server = await startServer(serverEnv);
     session.browser = await launchBrowser();
     session.phone = async (storage) => {
       const context = await newPhone(session.browser, session.server.url, storage);
@@ -303,4 +313,57 @@ export function useApp(fileTag: string): AppSession {
     await session.server?.stop();
   });
   return session;
+}
+
+/** Password of every seeded demo member (README, demo section). */
+export const DEMO_PASSWORD = 'qilan2468';
+
+/** Waits until a toast reading `text` is presented. */
+export async function waitForToast(page: Page, text: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    (t) =>
+      [...document.querySelectorAll('ion-toast')].some(
+        (el) =>
+          (el as HTMLElement & { message?: unknown }).message === t &&
+          !el.classList.contains('overlay-hidden'),
+      ),
+    text,
+    { timeout },
+  );
+  await settle(page, timeout);
+}
+
+/**
+ * Signs in on the login screen now shown and waits until the app has left it (the login
+ * sequence relaunches on the member's destination).
+ */
+export async function signIn(page: Page, mobile: string, password = DEMO_PASSWORD): Promise<void> {
+  await waitForTitle(page, '登录');
+  const form = page.locator('.ion-page:not(.ion-page-hidden) form');
+  await form.getByPlaceholder('请输入手机号').fill(mobile);
+  await form.getByPlaceholder('请输入密码').fill(password);
+  await form.getByRole('button', { name: '登录' }).tap();
+  await page.waitForURL((url) => !url.pathname.endsWith('/pages/public/login'), { timeout: 20_000 });
+  await page.waitForFunction(
+    () => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0,
+  );
+  await settle(page);
+}
+
+/** Runs an operator command (`npm run admin -- …`) against the test server's data folder. */
+export function admin(server: RunningServer, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: server.dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout?.on('data', (c: Buffer) => (output += c.toString('utf8')));
+    child.stderr?.on('data', (c: Buffer) => (output += c.toString('utf8')));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`admin ${args.join(' ')} exited ${code}:\n${output}`)),
+    );
+  });
 }
