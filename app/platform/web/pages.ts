@@ -12,12 +12,15 @@ export interface IonNavManager {
 
 const norm = (p: string) => '/' + p.replace(/^\/+/, '').split('?')[0];
 
-/** Parameters travel in the address too (texts only), so that a reload keeps simple ones. */
+/**
+ * Simple parameters travel in the address too, so that a reload keeps them; records stay in the
+ * page record only (they would make the address long and say nothing to a person).
+ */
 function toUrl(path: string, query: Query): string {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(query)) {
-    if (v === undefined || v === null) continue;
-    q.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v));
+    if (v === undefined || v === null || typeof v === 'object' || typeof v === 'function') continue;
+    q.append(k, String(v));
   }
   const s = q.toString();
   return norm(path) + (s ? `?${s}` : '');
