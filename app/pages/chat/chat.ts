@@ -1,9 +1,9 @@
 import { reactive, watch } from 'vue';
 import type { ChatFrame } from '../../chat/realtime';
 import type { ChatPush } from '../../chat/store';
-import type { CachedUser, Envelope, Id } from '../../common/records';
+import type { CachedUser, Id } from '../../common/records';
 import { STORAGE_KEYS } from '../../common/storage';
-import { describeFailure, isCancelled } from '../../http/request';
+import { callApi, toastAnswer } from '../../http/call';
 import { uploadPicture } from '../../http/upload';
 import type { Query } from '../../platform/types';
 import type { AppServices } from '../../services';
@@ -158,24 +158,8 @@ export function createChatScreen($: AppServices) {
   const stops: Array<() => void> = [];
 
   const partnerKey = () => text(state.info.id);
-  const logFailure = (what: string, err: unknown) => {
-    if (isCancelled(err)) log.log(`${what}: not sent, nobody signed in`);
-    else log.error(`${what} failed:`, describeFailure(err));
-  };
 
-  async function post<T>(path: string, data: Record<string, unknown>): Promise<Envelope<T> | undefined> {
-    try {
-      const env = (await $.$req.ajax<Envelope<T>>({ path, data })).data;
-      if (typeof env !== 'object' || env === null || !('code' in env)) {
-        log.error(`${path} answered no envelope`);
-        return undefined;
-      }
-      return env;
-    } catch (err) {
-      logFailure(path, err);
-      return undefined;
-    }
-  }
+  const post = <T>(path: string, data: Record<string, unknown>) => callApi<T>($, path, data);
 
   function scrollTo(row: string) {
     state.scrollToView = row;
@@ -559,7 +543,7 @@ export function createChatScreen($: AppServices) {
     try {
       const env = await post('Msg/clearMsgInfo', { to_user_id: state.info.id });
       if (!env) return;
-      ui.toast({ title: env.msg, icon: env.code ? 'success' : 'none' });
+      toastAnswer(ui, env);
       state.poptype = '';
       if (env.code) state.msgList = [];
     } finally {
@@ -573,7 +557,7 @@ export function createChatScreen($: AppServices) {
     try {
       const env = await post('user/blacklist', { uid: state.info.id });
       if (!env) return;
-      ui.toast({ title: env.code ? '拉黑成功' : env.msg, icon: env.code ? 'success' : 'none' });
+      toastAnswer(ui, env, env.code ? '拉黑成功' : env.msg);
       state.poptype = '';
       if (env.code && !unloaded) {
         leaveTimer = timers.setTimeout(() => {

@@ -4,6 +4,7 @@ import type { SwipeButton } from '../../../components/swipe-row/types';
 import type { Envelope, Id } from '../../../common/records';
 import { isCancelled } from '../../../http/request';
 import type { AppServices } from '../../../services';
+import { toastAnswer } from '../../../http/call';
 
 /** A friend as "user/my_good_friend" lists one. */
 export interface FriendEntry extends IndexEntry {
@@ -91,7 +92,7 @@ export function createFriendListScreen($: AppServices) {
     try {
       const res = await deleteFriend($, id);
       const code = res.data?.code;
-      $.platform.ui.toast({ title: res.data?.msg ?? '', icon: code ? 'success' : 'none' });
+      toastAnswer($.platform.ui, { code: Number(code) || 0, msg: res.data?.msg ?? '' });
       if (!code) return;
       removeFriend(state.data, id);
       state.togetherSum = countFriends(state.data);

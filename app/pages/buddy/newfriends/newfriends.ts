@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Envelope, Id } from '../../../common/records';
 import { isCancelled } from '../../../http/request';
 import type { AppServices } from '../../../services';
+import { toastAnswer } from '../../../http/call';
 
 /** Texts of the load-more status row, by its status. */
 export const LOAD_MORE_TEXTS = {
@@ -76,7 +77,7 @@ export function createNewfriendsScreen($: AppServices) {
     try {
       const res = await $.$req.ajax<Envelope<unknown>>({ path: 'user/agree_add', data: { list_id: row.id } });
       const code = res.data?.code;
-      $.platform.ui.toast({ title: res.data?.msg ?? '', icon: code ? 'success' : 'none' });
+      toastAnswer($.platform.ui, { code: Number(code) || 0, msg: res.data?.msg ?? '' });
       if (!code) return;
       row.disabled = true;
       recount();

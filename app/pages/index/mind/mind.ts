@@ -4,6 +4,7 @@ import { flagOn, type Envelope, type FollowItem, type Id } from '../../../common
 import { STORAGE_KEYS } from '../../../common/storage';
 import { isCancelled } from '../../../http/request';
 import type { AppServices } from '../../../services';
+import { toastAnswer } from '../../../http/call';
 
 export const MIND_PAGESIZE = 20;
 export const MIND_NO_MORE = '没有更多关注了';
@@ -77,7 +78,7 @@ export function createMindScreen($: AppServices) {
       const res = await sendFollow($, id, flagOn(item.user.is_follow) ? 0 : 1);
       void paging.refresh();
       const code = res.data?.code;
-      $.platform.ui.toast({ title: res.data?.msg ?? '', icon: code ? 'success' : 'none' });
+      toastAnswer($.platform.ui, { code: Number(code) || 0, msg: res.data?.msg ?? '' });
     } catch (err) {
       if (isCancelled(err)) $.platform.log.log('follow change cancelled before sending');
       else $.platform.log.error('follow change failed', err);

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { CachedUser, Envelope, Id, UserRecord } from '../../../common/records';
 import { STORAGE_KEYS } from '../../../common/storage';
-import { describeFailure, isCancelled } from '../../../http/request';
+import { callApi, toastAnswer } from '../../../http/call';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { contactDecision, type GateAction, type GateOutcome } from './gate';
@@ -43,7 +43,7 @@ export const nonZero = (v: unknown): boolean => Boolean(v) && Number(v) !== 0;
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function createShowScreen($: AppServices) {
-  const { ui, log, timers, media } = $.platform;
+  const { ui, timers, media } = $.platform;
 
   const state = reactive({
     page_type: '1',
@@ -79,28 +79,9 @@ export function createShowScreen($: AppServices) {
 
   const root = () => $.$req.baseuUrl;
   const cachedUser = () => $.$hasStorage<CachedUser>(STORAGE_KEYS.userinfo) || undefined;
-  const logFailure = (what: string, err: unknown) => {
-    // A call the interceptor stopped has already opened the sign-in screen.
-    if (isCancelled(err)) log.log(`${what}: not sent, nobody signed in`);
-    else log.error(`${what} failed:`, describeFailure(err));
-  };
-  const toastAnswer = (env: Envelope<unknown>, title = env.msg) =>
-    ui.toast({ title, icon: env.code ? 'success' : 'none' });
+  const toastOutcome = (env: Envelope<unknown>, title = env.msg) => toastAnswer(ui, env, title);
 
-  async function post(path: string, data: Record<string, unknown>): Promise<Envelope<unknown> | undefined> {
-    try {
-      const res = await $.$req.ajax<Envelope<unknown>>({ path, data });
-      const env = res.data;
-      if (typeof env !== 'object' || env === null || !('code' in env)) {
-        log.error(`${path} answered no envelope`);
-        return undefined;
-      }
-      return env;
-    } catch (err) {
-      logFailure(path, err);
-      return undefined;
-    }
-  }
+  const post = (path: string, data: Record<string, unknown>) => callApi($, path, data);
 
   function onLoad(query: Query) {
     state.page_type = text(query.page_type) || '1';
@@ -178,7 +159,7 @@ export function createShowScreen($: AppServices) {
       const env = await post('user/follow', { follow_id: state.data.id, up_type });
       if (!env) return;
       if (env.code) state.data.is_follow = up_type;
-      toastAnswer(env);
+      toastOutcome(env);
     } finally {
       state.following = false;
     }
@@ -307,7 +288,7 @@ export function createShowScreen($: AppServices) {
     try {
       const env = await post('user/blacklist', { uid: state.uid });
       if (!env) return;
-      toastAnswer(env, env.code ? '拉黑成功' : env.msg);
+      toastOutcome(env, env.code ? '拉黑成功' : env.msg);
       state.poptype = '';
       if (env.code && !unloaded) {
         leaveTimer = timers.setTimeout(() => {
