@@ -68,6 +68,37 @@ export function createIonicPages(router: Router, nav: IonNavManager, log: LogPor
     }
   }
 
+  /** Resolves when a page transition has ended, or after a second when none comes. */
+  const transitionEnd = () =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        document.removeEventListener('ionViewDidEnter', done, true);
+        resolve();
+      };
+      const timer = setTimeout(done, 1000);
+      // Ionic's lifecycle events do not bubble; a capturing listener still hears them.
+      document.addEventListener('ionViewDidEnter', done, true);
+    });
+
+  /**
+   * Closing every open page: going back to the bottom page the way back does closes the pages on
+   * top of it (Ionic's replace alone would close only the page it leaves), then the bottom page
+   * is replaced by the one asked for.
+   */
+  async function relaunch(path: string, query: Query) {
+    const depth = entries.length - 1;
+    if (depth > 0) {
+      const ended = transitionEnd();
+      ours++;
+      router.go(-depth);
+      await ended;
+    }
+    entries = [{ path: norm(path), query }];
+    if (router.currentRoute.value.fullPath === toUrl(path, query)) return;
+    await go(path, query, 'replace', 'root');
+  }
+
   return {
     async navigateTo(path, query = {}) {
       entries.push({ path: norm(path), query });
@@ -77,14 +108,8 @@ export function createIonicPages(router: Router, nav: IonNavManager, log: LogPor
       entries = [...entries.slice(0, -1), { path: norm(path), query }];
       await go(path, query, 'replace', 'none');
     },
-    async reLaunch(path, query = {}) {
-      entries = [{ path: norm(path), query }];
-      await go(path, query, 'replace', 'root');
-    },
-    async switchTab(path) {
-      entries = [{ path: norm(path), query: {} }];
-      await go(path, {}, 'replace', 'root');
-    },
+    reLaunch: (path, query = {}) => relaunch(path, query),
+    switchTab: (path) => relaunch(path, {}),
     async navigateBack(delta = 1) {
       const n = Math.min(delta, entries.length - 1);
       if (n <= 0) return;
