@@ -168,11 +168,11 @@ interface RouteSpec {
 export interface RouteKit {
   deps: ServerDeps;
   limits: { login: RateLimiter; sms: RateLimiter };
-  open(path: string, spec: RouteSpec, handler: (ctx: OpenContext) => Promise<Envelope>): void;
-  protect(path: string, spec: RouteSpec, handler: (ctx: ProtectedContext) => Promise<Envelope>): void;
+  open(path: string, route: RouteSpec, handler: (ctx: OpenContext) => Promise<Envelope>): void;
+  protect(path: string, route: RouteSpec, handler: (ctx: ProtectedContext) => Promise<Envelope>): void;
 }
 
-async function readBody(req: FastifyRequest, spec: RouteSpec, maxBytes: number) {
+async function readBody(req: FastifyRequest, route: RouteSpec, maxBytes: number) {
   const files: UploadedFile[] = [];
   if (req.method === 'GET') return { raw: { ...(req.query as Record<string, unknown>) }, files };
   if (req.isMultipart()) {
@@ -182,7 +182,7 @@ async function readBody(req: FastifyRequest, spec: RouteSpec, maxBytes: number) 
     })) {
       if (part.type === 'file') {
         const data = await part.toBuffer();
-        if (spec.files) files.push({ field: part.fieldname, data });
+        if (route.files) files.push({ field: part.fieldname, data });
       } else if (!Object.prototype.hasOwnProperty.call(raw, part.fieldname)) {
         raw[part.fieldname] = part.value;
       } else {
@@ -214,23 +214,23 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
   const register = (
     path: string,
     access: Access,
-    spec: RouteSpec,
+    route: RouteSpec,
     handler: (ctx: OpenContext, member: Member | null) => Promise<Envelope>,
   ) => {
     const config: ApiRouteConfig = {
       api: true,
       access,
-      fields: spec.fields ?? [],
-      sample: spec.sample ?? {},
-      mutates: spec.mutates ?? [],
+      fields: route.fields ?? [],
+      sample: route.sample ?? {},
+      mutates: route.mutates ?? [],
     };
     app.route({
-      method: spec.method ?? 'POST',
+      method: route.method ?? 'POST',
       url: path.startsWith('/') ? path : `/api/${path}`,
       config,
       handler: async (req, reply) => {
         try {
-          const { raw, files } = await readBody(req, spec, deps.settings.uploadMaxBytes);
+          const { raw, files } = await readBody(req, route, deps.settings.uploadMaxBytes);
           const f = new Fields(raw);
           const who = await credentials(deps, f);
           const member = who === 'bad' ? null : who;
@@ -256,9 +256,9 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
   return {
     deps,
     limits,
-    open: (path, spec, handler) => register(path, 'open', spec, (ctx) => handler(ctx)),
-    protect: (path, spec, handler) =>
-      register(path, 'protected', spec, (ctx, member) =>
+    open: (path, route, handler) => register(path, 'open', route, (ctx) => handler(ctx)),
+    protect: (path, route, handler) =>
+      register(path, 'protected', route, (ctx, member) =>
         handler({ ...ctx, viewer: member as Member, member: member as Member }),
       ),
   };
