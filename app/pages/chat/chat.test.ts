@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeSocket, ServerHandler } from '../../platform/memory';
+import { BLACKLIST_LEAVE_MS } from '../../common/member-actions';
 import { routeByName } from '../../router/routes';
 import { TEST_ROOT, createTestServices } from '../../testing/services';
 import {
   ACK_TIMEOUT,
-  BLACKLIST_LEAVE_MS,
   DRAWER_CLOSE_DELAY,
   MSG_EMPTY_TEXT,
   OLDER_PAGE_DELAY,

@@ -7,6 +7,7 @@ import { callApi, toastAnswer } from '../../http/call';
 import { uploadPicture } from '../../http/upload';
 import type { Query } from '../../platform/types';
 import type { AppServices } from '../../services';
+import { BLACKLIST_LEAVE_MS, blacklistMember, openComplaint } from '../../common/member-actions';
 
 /** "1" text, "2" picture, "3" profile card. */
 export type ChatType = '1' | '2' | '3';
@@ -64,7 +65,6 @@ export const HISTORY_SIZE = 10;
 export const OLDER_PAGE_DELAY = 1000;
 /** The drawer's content hides this long after the drawer starts closing. */
 export const DRAWER_CLOSE_DELAY = 150;
-export const BLACKLIST_LEAVE_MS = 600;
 /** A message the chat server has not acknowledged by then is shown as not sent. */
 export const ACK_TIMEOUT = 10_000;
 export const MSG_EMPTY_TEXT = '不能发送空消息';
@@ -555,11 +555,10 @@ export function createChatScreen($: AppServices) {
     if (state.blacklisting) return;
     state.blacklisting = true;
     try {
-      const env = await post('user/blacklist', { uid: state.info.id });
-      if (!env) return;
-      toastAnswer(ui, env, env.code ? '拉黑成功' : env.msg);
+      const taken = await blacklistMember($, state.info.id);
+      if (taken === undefined) return;
       state.poptype = '';
-      if (env.code && !unloaded) {
+      if (taken && !unloaded) {
         leaveTimer = timers.setTimeout(() => {
           leaveTimer = undefined;
           void $.$Router.pushTab({ name: 'index' });
@@ -572,7 +571,7 @@ export function createChatScreen($: AppServices) {
 
   function onComplain() {
     state.poptype = '';
-    void $.$Router.push({ name: 'writtmp', params: { page_type: '2', uid: state.info.id } });
+    openComplaint($, state.info.id);
   }
 
   return {

@@ -5,6 +5,7 @@ import { callApi, toastAnswer } from '../../../http/call';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { contactDecision, type GateAction, type GateOutcome } from './gate';
+import { BLACKLIST_LEAVE_MS, blacklistMember, openComplaint } from '../../../common/member-actions';
 
 /** The member record as this screen reads it: the profile view's record carries a few more fields. */
 export type ShowMember = Partial<Omit<UserRecord, 'photos'>> & {
@@ -23,7 +24,6 @@ export interface TitleBar {
 /** Scroll distance, in px, over which the title bar turns from clear to white. */
 export const FADE_SPAN = 135;
 /** Wait after a successful blacklisting before the home tab opens. */
-export const BLACKLIST_LEAVE_MS = 600;
 
 const initialBar = (): TitleBar => ({ fadeIn: '0', fadeOut: '0.5', whiteToblack: 'rgba(255,255,255,1)' });
 
@@ -286,11 +286,10 @@ export function createShowScreen($: AppServices) {
     if (state.blacklisting) return;
     state.blacklisting = true;
     try {
-      const env = await post('user/blacklist', { uid: state.uid });
-      if (!env) return;
-      toastOutcome(env, env.code ? '拉黑成功' : env.msg);
+      const taken = await blacklistMember($, state.uid);
+      if (taken === undefined) return;
       state.poptype = '';
-      if (env.code && !unloaded) {
+      if (taken && !unloaded) {
         leaveTimer = timers.setTimeout(() => {
           leaveTimer = undefined;
           void $.$Router.pushTab({ name: 'index' });
@@ -303,7 +302,7 @@ export function createShowScreen($: AppServices) {
 
   function goComplain() {
     state.poptype = '';
-    void $.$Router.push({ name: 'writtmp', params: { page_type: '2', uid: state.uid } });
+    openComplaint($, state.uid);
   }
 
   return {
