@@ -1,4 +1,4 @@
-import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
+import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave, useBackButton } from '@ionic/vue';
 import { onUnmounted } from 'vue';
 import type { Query } from '../platform/types';
 import { useServices } from './services-key';
@@ -9,11 +9,14 @@ export interface PageLifecycle {
   onShow?(): void;
   onHide?(): void;
   onUnload?(): void;
+  /** The system back button or gesture; true keeps the screen (it closed a popup, say). */
+  onBack?(): boolean;
 }
 
 /**
  * Wires a view model to Ionic's page lifecycle: creation → onLoad(query), will-enter → onShow,
- * will-leave → onHide, unmount → onUnload. Pull-down refresh and the title-bar button are
+ * will-leave → onHide, unmount → onUnload, the system back button while the page is on top →
+ * onBack. Pull-down refresh and the title-bar button are
  * wired through AppPage's props.
  */
 export function usePageLifecycle(vm: PageLifecycle): void {
@@ -30,4 +33,25 @@ export function usePageLifecycle(vm: PageLifecycle): void {
   onIonViewWillEnter(guard('onShow', vm.onShow && (() => vm.onShow?.())));
   onIonViewWillLeave(guard('onHide', vm.onHide && (() => vm.onHide?.())));
   onUnmounted(guard('onUnload', vm.onUnload && (() => vm.onUnload?.())));
+  if (vm.onBack) {
+    let handler: { unregister(): void } | undefined;
+    const release = () => {
+      handler?.unregister();
+      handler = undefined;
+    };
+    onIonViewDidEnter(() => {
+      release();
+      handler = useBackButton(50, (next) => {
+        let stay = false;
+        try {
+          stay = vm.onBack?.() ?? false;
+        } catch (err) {
+          platform.log.error('onBack failed', err);
+        }
+        if (!stay) next();
+      });
+    });
+    onIonViewWillLeave(release);
+    onUnmounted(release);
+  }
 }

@@ -497,6 +497,18 @@ describe('drawer, card and actions', () => {
     expect(vm.state.hideMore).toBe(true);
   });
 
+  it('system back closes the popup, then the drawer, and only then lets the conversation go', async () => {
+    const { vm } = await open();
+    vm.showMore();
+    vm.openPopup();
+    expect(vm.onBack()).toBe(true);
+    expect(vm.state.poptype).toBe('');
+    expect(vm.onBack()).toBe(true);
+    await vi.advanceTimersByTimeAsync(DRAWER_CLOSE_DELAY);
+    expect(vm.state.hideMore).toBe(true);
+    expect(vm.onBack()).toBe(false);
+  });
+
   it('a card opens its member profile; complaint opens the template screen for the partner', async () => {
     const { p, vm } = await open();
     vm.openCard({ share_id: '9', share_head: '', share_name: '' });

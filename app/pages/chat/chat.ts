@@ -537,6 +537,19 @@ export function createChatScreen($: AppServices) {
     state.poptype = '';
   }
 
+  /** System back: an open popup or drawer closes and the conversation stays. */
+  function onBack(): boolean {
+    if (state.poptype) {
+      closePopup();
+      return true;
+    }
+    if (!state.hideMore) {
+      hideDrawer();
+      return true;
+    }
+    return false;
+  }
+
   async function onEmpty() {
     if (state.clearing) return;
     state.clearing = true;
@@ -588,6 +601,7 @@ export function createChatScreen($: AppServices) {
     resend,
     getImage,
     showMore,
+    onBack,
     hideDrawer,
     showPic,
     openCard,
