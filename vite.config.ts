@@ -73,7 +73,16 @@ export default defineConfig({
       },
     },
   },
-  server: { port: 5173 },
+  server: {
+    port: 5173,
+    // `npm run dev` talks to a companion server started with `npm run server` (port 8080 by default).
+    proxy: Object.fromEntries(
+      ['/api', '/uploads', '/packages', '/v1'].map((p) => [
+        p,
+        process.env.DEV_SERVER ?? 'http://127.0.0.1:8080',
+      ]),
+    ),
+  },
   test: {
     root: fileURLToPath(new URL('.', import.meta.url)),
     include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
