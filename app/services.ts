@@ -1,6 +1,7 @@
 import { createPinia, type Pinia } from 'pinia';
 import { createRealtime, type Realtime } from './chat/realtime';
 import { createSocketStore, type SocketStore } from './chat/store';
+import { createUpdateCheck } from './common/update';
 import { createCommon } from './common/validators';
 import { createCache, createUserCache } from './common/storage';
 import { setupInterceptor } from './http/interceptor';
@@ -40,8 +41,8 @@ export interface AppServices {
   realtime: Realtime;
   /** The global store: last poll answer, last pushed message, open conversation. */
   $store: SocketStore;
-  /** Attached once the package update check is present. */
-  $checkHotVersions?: (root: string, path: string, showLatest?: boolean) => void;
+  /** Asks the server for a newer package and offers it. */
+  $checkHotVersions: (root: string, path: string, showLatest?: boolean) => Promise<void>;
   /** Ends the start-up phase: from now on a protected call without a member opens `login`. */
   finishStartup(): void;
 }
@@ -87,10 +88,11 @@ export function createServices(
     },
   });
 
+  const globalData = createGlobalData();
   return {
     platform,
     settings,
-    globalData: createGlobalData(),
+    globalData,
     $req,
     $cache: createCache(storage, log),
     ...userCache,
@@ -103,6 +105,7 @@ export function createServices(
     $checkPlatform: () => (platform.device.platform() === 'ios' ? 0 : 1),
     realtime,
     $store,
+    $checkHotVersions: createUpdateCheck(platform, globalData),
     finishStartup() {
       starting = false;
     },

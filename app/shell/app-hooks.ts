@@ -14,7 +14,7 @@ export function onLaunch(s: AppServices): void {
     log.log('未填写个人资料');
     void s.$Router.replaceAll({ name: 'improving' });
   }
-  s.$checkHotVersions?.(s.$req.baseuUrl, '/api/user/getSystemVersion', false);
+  void s.$checkHotVersions(s.$req.baseuUrl, '/api/user/getSystemVersion', false);
 }
 
 /** Foreground hook: runs right after launch and on every return to the foreground. */
