@@ -1,22 +1,13 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPEN_PATHS } from '../../app/http/interceptor';
 import type { RegisteredApiRoute } from '../app';
 import { drawAvatar, PALETTE } from '../seed/png';
 import { login, makeEnv, memberId, multipart, snapshot, type TestEnv } from './helpers';
 
-const OPEN = [
-  'user/get_user_list',
-  'user/get_user_detail',
-  'user/register',
-  'user/login',
-  'public_data/get_school',
-  'public_data/get_profession',
-  'sms/send',
-  'user/resetpwd',
-  'public_data/get_single_page',
-  'public_data/get_config',
-  'user/getSystemVersion',
-];
+// The app's own list of calls that need no member, plus the version check, which the app sends
+// outside its request client.
+const OPEN = [...OPEN_PATHS, 'user/getSystemVersion'];
 
 let env: TestEnv;
 let protectedRoutes: RegisteredApiRoute[];
