@@ -16,6 +16,20 @@ export async function blacklistMember($: AppServices, uid: Id | undefined): Prom
   return Boolean(env.code);
 }
 
+/**
+ * Blacklists a member and, when the server took it, leaves for the home tab after the outcome
+ * has been in view; `after` is the screen's own timer, so nothing runs once the screen is gone.
+ */
+export async function blacklistAndLeave(
+  $: AppServices,
+  uid: Id | undefined,
+  after: (ms: number, fn: () => void) => void,
+): Promise<boolean | undefined> {
+  const taken = await blacklistMember($, uid);
+  if (taken) after(BLACKLIST_LEAVE_MS, () => void $.$Router.pushTab({ name: 'index' }));
+  return taken;
+}
+
 /** Opens the complaint form about a member. */
 export function openComplaint($: AppServices, uid: Id | undefined): void {
   void $.$Router.push({ name: 'writtmp', params: { page_type: '2', uid } });

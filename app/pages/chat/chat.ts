@@ -3,11 +3,11 @@ import type { ChatFrame } from '../../chat/realtime';
 import type { ChatPush } from '../../chat/store';
 import type { CachedUser, Id } from '../../common/records';
 import { STORAGE_KEYS } from '../../common/storage';
-import { callApi, toastAnswer } from '../../http/call';
+import { callApi, screenTimers, toastAnswer } from '../../http/call';
 import { uploadPicture } from '../../http/upload';
 import type { Query } from '../../platform/types';
 import type { AppServices } from '../../services';
-import { BLACKLIST_LEAVE_MS, blacklistMember, openComplaint } from '../../common/member-actions';
+import { blacklistAndLeave, openComplaint } from '../../common/member-actions';
 
 /** "1" text, "2" picture, "3" profile card. */
 export type ChatType = '1' | '2' | '3';
@@ -152,7 +152,7 @@ export function createChatScreen($: AppServices) {
   let loadingOlder = false;
   let olderTimer: number | undefined;
   let drawerTimer: number | undefined;
-  let leaveTimer: number | undefined;
+  const leave = screenTimers(timers);
   /** Per unacknowledged message: its frame, its ack timer, and whether the frame went out. */
   const pending = new Map<string, { frame: string; timer?: number; inFlight: boolean }>();
   const stops: Array<() => void> = [];
@@ -203,7 +203,8 @@ export function createChatScreen($: AppServices) {
     unloaded = true;
     visible = false;
     stops.splice(0).forEach((stop) => stop());
-    for (const t of [olderTimer, drawerTimer, leaveTimer]) if (t !== undefined) timers.clearTimeout(t);
+    for (const t of [olderTimer, drawerTimer]) if (t !== undefined) timers.clearTimeout(t);
+    leave.clear();
     for (const p of pending.values()) if (p.timer !== undefined) timers.clearTimeout(p.timer);
     pending.clear();
     keepUnsent();
@@ -568,15 +569,8 @@ export function createChatScreen($: AppServices) {
     if (state.blacklisting) return;
     state.blacklisting = true;
     try {
-      const taken = await blacklistMember($, state.info.id);
-      if (taken === undefined) return;
-      state.poptype = '';
-      if (taken && !unloaded) {
-        leaveTimer = timers.setTimeout(() => {
-          leaveTimer = undefined;
-          void $.$Router.pushTab({ name: 'index' });
-        }, BLACKLIST_LEAVE_MS);
-      }
+      const taken = await blacklistAndLeave($, state.info.id, leave.after);
+      if (taken !== undefined) state.poptype = '';
     } finally {
       state.blacklisting = false;
     }

@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import type { CachedUser, Envelope, Id, UserRecord } from '../../../common/records';
 import { STORAGE_KEYS } from '../../../common/storage';
-import { callApi, toastAnswer } from '../../../http/call';
+import { callApi, screenTimers, toastAnswer } from '../../../http/call';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { contactDecision, type GateAction, type GateOutcome } from './gate';
-import { BLACKLIST_LEAVE_MS, blacklistMember, openComplaint } from '../../../common/member-actions';
+import { blacklistAndLeave, openComplaint } from '../../../common/member-actions';
 
 /** The member record as this screen reads it: the profile view's record carries a few more fields. */
 export type ShowMember = Partial<Omit<UserRecord, 'photos'>> & {
@@ -74,7 +74,7 @@ export function createShowScreen($: AppServices) {
     adding: false,
   });
 
-  let leaveTimer: number | undefined;
+  const leave = screenTimers(timers);
   let unloaded = false;
 
   const root = () => $.$req.baseuUrl;
@@ -99,8 +99,7 @@ export function createShowScreen($: AppServices) {
 
   function onUnload() {
     unloaded = true;
-    if (leaveTimer !== undefined) timers.clearTimeout(leaveTimer);
-    leaveTimer = undefined;
+    leave.clear();
   }
 
   /** System back: an open popup closes and the screen stays (true); otherwise the screen leaves. */
@@ -286,15 +285,8 @@ export function createShowScreen($: AppServices) {
     if (state.blacklisting) return;
     state.blacklisting = true;
     try {
-      const taken = await blacklistMember($, state.uid);
-      if (taken === undefined) return;
-      state.poptype = '';
-      if (taken && !unloaded) {
-        leaveTimer = timers.setTimeout(() => {
-          leaveTimer = undefined;
-          void $.$Router.pushTab({ name: 'index' });
-        }, BLACKLIST_LEAVE_MS);
-      }
+      const taken = await blacklistAndLeave($, state.uid, leave.after);
+      if (taken !== undefined) state.poptype = '';
     } finally {
       state.blacklisting = false;
     }
