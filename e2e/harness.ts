@@ -29,7 +29,13 @@ const httpLine = /\bhttps?:\/\/([\w.-]+|\[[\d:a-f]+\]):(\d+)\/?/i;
 const chatLine = /chat socket on (wss?:\/\/[\w.-]+:\d+)/i;
 
 /**
- * Starts `node --import tsx server/main.ts` on free ports with a fresh data folder, serving dist/.
+ * The build the browser tests serve: `E2E_STATIC_DIR` when set (npm test builds its own copy so
+ * that a running `npm start` keeps serving dist/), else dist/.
+ */
+export const staticDir = process.env.E2E_STATIC_DIR || join(root, 'dist');
+
+/**
+ * Starts `node --import tsx server/main.ts` on free ports with a fresh data folder, serving the build.
  * Resolves once it has printed both its HTTP address and its chat socket address.
  */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
@@ -43,7 +49,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       PORT: '0',
       CHAT_PORT: '0',
       DATA_DIR: dataDir,
-      STATIC_DIR: join(root, 'dist'),
+      STATIC_DIR: staticDir,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -283,8 +289,8 @@ export function useApp(fileTag: string, serverEnv: Record<string, string> = {}):
   const session = {} as AppSession;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    if (!existsSync(join(root, 'dist', 'index.html')))
-      throw new Error('dist/ is not built: run vite build first');
+    if (!existsSync(join(staticDir, 'index.html')))
+      throw new Error(`${staticDir} is not built: run vite build --outDir ${staticDir} first`);
     session.server = await startServer(serverEnv);
     session.browser = await launchBrowser();
     session.phone = async (storage) => {

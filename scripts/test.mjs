@@ -1,5 +1,7 @@
 // npm test: install what is missing, then check, unit tests, build and browser tests, stopping at the
 // first failure.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ensureChromium, ensureDependencies, run } from './setup.mjs';
 
 function fail(step, detail) {
@@ -21,7 +23,10 @@ async function main() {
   }
   await step('check (types, lint, format)', 'npm', ['run', 'check']);
   await step('unit and server tests', 'npx', ['vitest', 'run']);
-  await step('build', 'npx', ['vite', 'build']);
+  // The browser tests get a build of their own, so that an `npm start` running from this checkout
+  // keeps serving its dist/ untouched.
+  const e2eDist = join(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.cache', 'e2e-dist');
+  await step('build', 'npx', ['vite', 'build', '--outDir', e2eDist, '--emptyOutDir']);
   let chromium;
   try {
     chromium = await ensureChromium();
@@ -31,6 +36,7 @@ async function main() {
   await step('browser tests', process.execPath, ['--import', 'tsx', 'e2e/run.ts'], {
     ...process.env,
     CHROMIUM_PATH: chromium,
+    E2E_STATIC_DIR: e2eDist,
   });
   console.log('\nnpm test: all steps passed');
 }
