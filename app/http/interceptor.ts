@@ -4,20 +4,10 @@ import type { Settings } from '../settings';
 import type { CachedUser, ConfigRecord, Envelope, UserRecord } from '../common/records';
 import { STORAGE_KEYS, storeValue, type UserCache } from '../common/storage';
 import { describeFailure, type RequestRecord, type RQ } from './request';
+import { OPEN_PATHS } from '../api';
 
-/** Anyone may call these; they get no status check and leave the credentials alone. */
-export const OPEN_PATHS: readonly string[] = [
-  'user/get_user_list',
-  'user/get_user_detail',
-  'user/register',
-  'user/login',
-  'public_data/get_school',
-  'public_data/get_profession',
-  'sms/send',
-  'user/resetpwd',
-  'public_data/get_single_page',
-  'public_data/get_config',
-];
+/** Anyone may call these; each area module under app/api/ marks its open endpoints. */
+export { OPEN_PATHS };
 
 export const MSG_ACCOUNT_OFF = '账户注销或被拉黑';
 

@@ -1,5 +1,6 @@
 /** The one request client every server call goes through. */
 import type { HttpMethod, HttpPort, HttpTask, LogPort, UiPort } from '../platform/types';
+import { pictureUrl } from './picture';
 import type { Envelope } from '../common/records';
 
 export type { Envelope, EnvelopeWith } from '../common/records';
@@ -216,6 +217,11 @@ export class RQ {
     this.root = root;
     this.defaultReq.url = root;
     this.defaultUp.url = root;
+  }
+
+  /** The address a server picture path is shown at (see `pictureUrl`); "" when there is none. */
+  picture(path: string | null | undefined): string {
+    return pictureUrl(this.root, path);
   }
 
   /** Observes `record`'s fields with `watcher` (see the module function). */

@@ -2,7 +2,10 @@
 import type { HttpPort, LogPort, StoragePort, UiPort } from '../platform/types';
 import type { CachedUser, Envelope } from '../common/records';
 import { STORAGE_KEYS, readValue } from '../common/storage';
+import { pictureUrl } from './picture';
 import { REQUEST_TIMEOUT, type RQ } from './request';
+
+export { pictureUrl, relativePicturePath } from './picture';
 
 export const UPLOAD_PATH = 'common/upload';
 /** Shown by callers when an upload fails without a server message. */
@@ -18,18 +21,6 @@ export interface UploadDeps {
   ui: UiPort;
   storage: StoragePort;
   log: LogPort;
-}
-
-/** The address a stored picture path is shown at: the API root + the path. */
-export function pictureUrl(root: string, path: string): string {
-  if (!path || /^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
-  return root.replace(/\/+$/, '') + (path.startsWith('/') ? '' : '/') + path;
-}
-
-/** Back from a shown address to the server-relative path that is saved. */
-export function relativePicturePath(root: string, url: string): string {
-  const r = root.replace(/\/+$/, '');
-  return r && url.startsWith(r + '/') ? url.slice(r.length) : url;
 }
 
 /**

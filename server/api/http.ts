@@ -1,7 +1,21 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../deps';
 import { memberByToken, type Member } from '../services/sessions';
 import type { RateLimiter } from '../services/rate-limit';
+import {
+  BadInput,
+  id,
+  present,
+  readFields,
+  sampleOf,
+  text,
+  type FieldDecl,
+  type RawFields,
+  type Reader,
+  type Values,
+} from './fields';
+
+export { BadInput } from './fields';
 
 export interface Envelope {
   code: 0 | 1;
@@ -23,106 +37,6 @@ export const ok = (
 
 export const fail = (msg: string, data: unknown = null): Envelope => ({ code: 0, msg, data });
 
-/** Thrown by field readers; answered as `code` 0 with its message. */
-export class BadInput extends Error {}
-
-// Control characters and bidi overrides have no place in single-line fields.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
-// eslint-disable-next-line no-control-regex
-const CONTROL_MULTILINE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
-
-interface TextOptions {
-  max: number;
-  /** Message when the field is missing or empty; absent means optional. */
-  required?: string;
-  multiline?: boolean;
-  label?: string;
-}
-
-interface IntOptions {
-  min: number;
-  max: number;
-  def?: number;
-  label: string;
-}
-
-/** Reads request fields, each of which arrives as a text (form) or a text or number (JSON). */
-export class Fields {
-  constructor(private readonly raw: Record<string, unknown>) {}
-
-  has(name: string): boolean {
-    const v = this.raw[name];
-    return v !== undefined && v !== null && v !== '';
-  }
-
-  private scalar(name: string, label: string): string | undefined {
-    if (!Object.prototype.hasOwnProperty.call(this.raw, name)) return undefined;
-    const v = this.raw[name];
-    if (v === undefined || v === null) return undefined;
-    if (typeof v === 'string') return v;
-    if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-    if (typeof v === 'boolean') return v ? '1' : '0';
-    throw new BadInput(`${label}格式不正确`);
-  }
-
-  text(name: string, o: TextOptions): string {
-    const label = o.label ?? '参数';
-    const v = (this.scalar(name, label) ?? '').trim();
-    if (!v) {
-      if (o.required) throw new BadInput(o.required);
-      return '';
-    }
-    if ([...v].length > o.max) throw new BadInput(`${label}不能超过${o.max}个字`);
-    if ((o.multiline ? CONTROL_MULTILINE : CONTROL).test(v)) throw new BadInput(`${label}含有不允许的字符`);
-    return v;
-  }
-
-  int(name: string, o: IntOptions): number {
-    const v = (this.scalar(name, o.label) ?? '').trim();
-    if (!v) {
-      if (o.def !== undefined) return o.def;
-      throw new BadInput(`请提供${o.label}`);
-    }
-    if (!/^\d{1,10}$/.test(v)) throw new BadInput(`${o.label}格式不正确`);
-    const n = Number(v);
-    if (n < o.min || n > o.max) throw new BadInput(`${o.label}超出范围`);
-    return n;
-  }
-
-  id(name: string, label: string): number {
-    return this.int(name, { min: 1, max: 2 ** 31 - 1, label });
-  }
-
-  oneOf<T extends string>(name: string, values: readonly T[], msg: string, def?: T): T {
-    const v = (this.scalar(name, '参数') ?? '').trim();
-    if (!v && def !== undefined) return def;
-    if (!(values as readonly string[]).includes(v)) throw new BadInput(msg);
-    return v as T;
-  }
-
-  mobile(name: string): string {
-    const v = this.text(name, { max: 11, required: '请输入手机号', label: '手机号' });
-    if (!/^1\d{10}$/.test(v)) throw new BadInput('手机号不正确');
-    return v;
-  }
-
-  password(name: string, emptyMsg = '密码不能为空'): string {
-    const v = this.scalar(name, '密码') ?? '';
-    if (!v) throw new BadInput(emptyMsg);
-    if (v.length < 6) throw new BadInput('密码不能小于6位数');
-    if (v.length > 12) throw new BadInput('密码不能超过12位');
-    if (!/^[\x21-\x7e]+$/.test(v)) throw new BadInput('密码只能包含字母、数字和符号');
-    return v;
-  }
-
-  smsCode(name: string): string {
-    const v = this.text(name, { max: 10, required: '验证码不能为空', label: '验证码' });
-    if (!/^\d{4}$/.test(v)) throw new BadInput('验证码必须是4位数字');
-    return v;
-  }
-}
-
 export interface UploadedFile {
   field: string;
   data: Buffer;
@@ -130,49 +44,77 @@ export interface UploadedFile {
 
 export type Access = 'open' | 'protected';
 
+export const DEAD_SESSION_MSG = '登录已失效，请重新登录';
+
+/** The answer to a call whose session token is dead: the app signs the member out. */
+export const relogin = (): Envelope => ({ ...fail(DEAD_SESSION_MSG), relogin: 1 });
+
 /** Kept on every API route so tests can walk the registered routes. */
 export interface ApiRouteConfig {
   api: true;
   access: Access;
-  /** The request fields the endpoint reads (besides credentials). */
+  /** The request fields the endpoint reads (besides credentials), from its declaration. */
   fields: readonly string[];
-  /** A well-formed request, the baseline that bad-input tests vary. */
+  /** A well-formed request, the baseline that bad-input tests vary, from its declaration. */
   sample: Readonly<Record<string, string>>;
   /** Fields whose well-formed texts the endpoint stores (bad-input tests then check the envelope only). */
-  mutates?: readonly string[];
+  mutates: readonly string[];
 }
 
-export interface OpenContext {
-  f: Fields;
-  req: FastifyRequest;
-  reply: FastifyReply;
+/** What the carried credentials amount to. */
+export type SessionState = 'none' | 'live' | 'dead';
+
+export interface OpenContext<F extends FieldDecl> {
+  /** The declared fields, read and checked. */
+  input: Values<F>;
   /** The caller when the carried credentials are valid and the account is active. */
   viewer: Member | null;
+  session: SessionState;
+  /** The `user_id` the request carried, live or not. */
+  claimedUserId: number | null;
+  /** The caller's address (rate limits) and the origin it reached us at. */
+  client: { ip: string; origin: string };
   files: UploadedFile[];
 }
 
-export interface ProtectedContext extends OpenContext {
+export interface ProtectedContext<F extends FieldDecl> extends OpenContext<F> {
   viewer: Member;
   member: Member;
 }
 
-interface RouteSpec {
-  fields?: readonly string[];
-  sample?: Record<string, string>;
-  mutates?: readonly string[];
+/**
+ * A route's declaration. `fields` names each request field with its reader; the handler gets the
+ * values, and the test harnesses get the field names and a sample request from the same place.
+ */
+export interface RouteDecl<F extends FieldDecl> {
+  fields?: F;
+  /** Declared fields whose well-formed values the endpoint stores. */
+  mutates?: readonly (keyof F & string)[];
   method?: 'GET' | 'POST';
   /** Accept one file part (multipart). */
   files?: boolean;
+  /** Runs before the fields are read (a rate limit that bad fields must count against too). */
+  guard?: (client: OpenContext<F>['client']) => Envelope | null;
 }
+
+type NoFields = Record<never, Reader<unknown>>;
 
 export interface RouteKit {
   deps: ServerDeps;
   limits: { login: RateLimiter; sms: RateLimiter };
-  open(path: string, route: RouteSpec, handler: (ctx: OpenContext) => Promise<Envelope>): void;
-  protect(path: string, route: RouteSpec, handler: (ctx: ProtectedContext) => Promise<Envelope>): void;
+  open<F extends FieldDecl = NoFields>(
+    path: string,
+    route: RouteDecl<F>,
+    handler: (ctx: OpenContext<F>) => Promise<Envelope>,
+  ): void;
+  protect<F extends FieldDecl = NoFields>(
+    path: string,
+    route: RouteDecl<F>,
+    handler: (ctx: ProtectedContext<F>) => Promise<Envelope>,
+  ): void;
 }
 
-async function readBody(req: FastifyRequest, route: RouteSpec, maxBytes: number) {
+async function readBody(req: FastifyRequest, acceptFiles: boolean, maxBytes: number) {
   const files: UploadedFile[] = [];
   if (req.method === 'GET') return { raw: { ...(req.query as Record<string, unknown>) }, files };
   if (req.isMultipart()) {
@@ -182,7 +124,7 @@ async function readBody(req: FastifyRequest, route: RouteSpec, maxBytes: number)
     })) {
       if (part.type === 'file') {
         const data = await part.toBuffer();
-        if (route.files) files.push({ field: part.fieldname, data });
+        if (acceptFiles) files.push({ field: part.fieldname, data });
       } else if (!Object.prototype.hasOwnProperty.call(raw, part.fieldname)) {
         raw[part.fieldname] = part.value;
       } else {
@@ -197,50 +139,71 @@ async function readBody(req: FastifyRequest, route: RouteSpec, maxBytes: number)
   return { raw, files };
 }
 
-async function credentials(deps: ServerDeps, f: Fields): Promise<Member | null | 'bad'> {
-  if (!f.has('user_id') && !f.has('token')) return null;
-  let userId: number;
-  let token: string;
-  try {
-    userId = f.id('user_id', '用户');
-    token = f.text('token', { max: 128, required: '请先登录' });
-  } catch {
-    return 'bad';
+const CREDENTIALS = {
+  user_id: id('用户'),
+  token: text({ max: 128, required: '请先登录' }),
+};
+
+async function credentials(
+  deps: ServerDeps,
+  raw: RawFields,
+): Promise<{ member: Member | null; session: SessionState; claimedUserId: number | null }> {
+  if (!present(raw, 'user_id') && !present(raw, 'token')) {
+    return { member: null, session: 'none', claimedUserId: null };
   }
-  return (await memberByToken(deps.db, userId, token)) ?? 'bad';
+  let claimedUserId: number | null = null;
+  try {
+    claimedUserId = CREDENTIALS.user_id.read(raw, 'user_id');
+    const token = CREDENTIALS.token.read(raw, 'token');
+    const member = await memberByToken(deps.db, claimedUserId, token, deps.clock.now());
+    return { member, session: member ? 'live' : 'dead', claimedUserId };
+  } catch (err) {
+    if (!(err instanceof BadInput)) throw err;
+    return { member: null, session: 'dead', claimedUserId };
+  }
 }
 
 export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKit['limits']): RouteKit {
-  const register = (
+  const register = <F extends FieldDecl>(
     path: string,
     access: Access,
-    route: RouteSpec,
-    handler: (ctx: OpenContext, member: Member | null) => Promise<Envelope>,
+    route: RouteDecl<F>,
+    handler: (ctx: OpenContext<F>, member: Member | null) => Promise<Envelope>,
   ) => {
+    const decl = (route.fields ?? {}) as F;
+    const sample = sampleOf(decl);
+    // A declaration whose own sample it refuses would leave the harnesses testing nothing.
+    try {
+      readFields(decl, sample);
+    } catch (err) {
+      throw new Error(`route ${path}: the sample request is refused (${(err as Error).message})`);
+    }
     const config: ApiRouteConfig = {
       api: true,
       access,
-      fields: route.fields ?? [],
-      sample: route.sample ?? {},
+      fields: Object.keys(decl),
+      sample,
       mutates: route.mutates ?? [],
     };
     app.route({
       method: route.method ?? 'POST',
       url: path.startsWith('/') ? path : `/api/${path}`,
       config,
-      handler: async (req, reply) => {
+      handler: async (req) => {
         try {
-          const { raw, files } = await readBody(req, route, deps.settings.uploadMaxBytes);
-          const f = new Fields(raw);
-          const who = await credentials(deps, f);
-          const member = who === 'bad' ? null : who;
-          const viewer = member && member.statusswitch !== 0 ? member : null;
+          const { raw, files } = await readBody(req, route.files === true, deps.settings.uploadMaxBytes);
+          const client = { ip: req.ip, origin: `${req.protocol}://${req.host}` };
+          const { member, session, claimedUserId } = await credentials(deps, raw);
           if (access === 'protected') {
-            if (who === null) return fail('请先登录');
-            if (who === 'bad') return fail('登录已失效，请重新登录');
-            if (who.statusswitch === 0) return fail('账户注销或被拉黑');
+            if (session === 'none') return fail('请先登录');
+            if (!member) return relogin();
+            if (member.statusswitch === 0) return fail('账户注销或被拉黑');
           }
-          return await handler({ f, req, reply, viewer, files }, member);
+          const refused = route.guard?.(client);
+          if (refused) return refused;
+          const input = readFields(decl, raw);
+          const viewer = member && member.statusswitch !== 0 ? member : null;
+          return await handler({ input, viewer, session, claimedUserId, client, files }, member);
         } catch (err) {
           if (err instanceof BadInput) return fail(err.message);
           const code = (err as { code?: string }).code;

@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from './schema';
-import { migrate } from './migrations';
+import { migrate } from './migrations/index';
 
 /** Opens (and migrates) the embedded database; ':memory:' for tests. */
 export async function openDatabase(file: string): Promise<Kysely<Database>> {

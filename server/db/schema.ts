@@ -48,6 +48,7 @@ export interface SessionTable {
   member_id: number;
   token_hash: string;
   created_at: number;
+  last_seen_at: number;
 }
 
 export interface SchoolTable {

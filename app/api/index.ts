@@ -1,0 +1,16 @@
+/**
+ * The app's server endpoints, one module per area. A new area module is added to `AREAS` so that
+ * its open endpoints reach the interceptor's list.
+ */
+import { openPathsOf } from './endpoint';
+import * as friends from './friends';
+import * as greet from './greet';
+import * as msg from './msg';
+import * as publicData from './public-data';
+import * as sms from './sms';
+import * as user from './user';
+
+const AREAS: readonly object[] = [user, friends, greet, msg, publicData, sms];
+
+/** Anyone may call these; they get no status check and leave the credentials alone. */
+export const OPEN_PATHS: readonly string[] = Object.freeze(openPathsOf(AREAS));

@@ -1,0 +1,23 @@
+/** Where the server's pictures are shown: every stored picture path is relative to the API root. */
+
+/**
+ * The address a stored picture path is shown at: the API root + the path. An empty path has no
+ * picture (""), and an address that already names its scheme is kept as it is.
+ */
+export function pictureUrl(root: string, path: string | null | undefined): string {
+  if (!path) return '';
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
+  return root.replace(/\/+$/, '') + (path.startsWith('/') ? '' : '/') + path;
+}
+
+/** Back from a shown address to the server-relative path that is saved. */
+export function relativePicturePath(root: string, url: string): string {
+  const r = root.replace(/\/+$/, '');
+  return r && url.startsWith(r + '/') ? url.slice(r.length) : url;
+}
+
+/** The picture helper bound to the request client's root, as screens and components use it. */
+export const picturesAt =
+  (req: { baseuUrl: string }) =>
+  (path: string | null | undefined): string =>
+    pictureUrl(req.baseuUrl, path);

@@ -1,0 +1,28 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { migration as core } from './0001_core';
+import { migration as greetingsChat } from './0002_greetings_chat';
+import { migration as sessionLastSeen } from './0003_session_last_seen';
+
+/**
+ * Every schema step, one file each, named by its order. A shipped step is never edited: a change
+ * is a new file listed here (the schema test checks that each file is listed).
+ */
+export const MIGRATIONS: Readonly<Record<string, Migration>> = {
+  '0001_core': core,
+  '0002_greetings_chat': greetingsChat,
+  '0003_session_last_seen': sessionLastSeen,
+};
+
+const provider: MigrationProvider = {
+  getMigrations: async () => ({ ...MIGRATIONS }),
+};
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrator accepts any schema
+export async function migrate(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  for (const r of results ?? []) {
+    if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`);
+  }
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
