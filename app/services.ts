@@ -1,4 +1,5 @@
 import { createPinia, type Pinia } from 'pinia';
+import { ConversationMemory } from './chat/conversation';
 import { createRealtime, type Realtime } from './chat/realtime';
 import { createSocketStore, type SocketStore } from './chat/store';
 import { createUpdateCheck } from './common/update';
@@ -41,6 +42,8 @@ export interface AppServices {
   realtime: Realtime;
   /** The global store: last poll answer, last pushed message, open conversation. */
   $store: SocketStore;
+  /** What conversations share for the app's life: the page counter, the unsent messages. */
+  conversations: ConversationMemory;
   /** Asks the server for a newer package and offers it. */
   $checkHotVersions: (root: string, path: string, showLatest?: boolean) => Promise<void>;
   /** Ends the start-up phase: from now on a protected call without a member opens `login`. */
@@ -105,6 +108,7 @@ export function createServices(
     $checkPlatform: () => (platform.device.platform() === 'ios' ? 0 : 1),
     realtime,
     $store,
+    conversations: new ConversationMemory(),
     $checkHotVersions: createUpdateCheck(platform, globalData),
     finishStartup() {
       starting = false;

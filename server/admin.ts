@@ -1,8 +1,12 @@
+import { existsSync } from 'node:fs';
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { openDatabase } from './db/open';
-import { APPROVED, decideTemplate, listTemplates, REJECTED, REVIEWING } from './services/greet-review';
-import { endSessions } from './services/sessions';
+import { rawSetting, writeSetting } from './repositories/catalog';
+import { listTemplates } from './repositories/greetings';
+import { memberByMobile, setStatusSwitch } from './repositories/members';
+import { APPROVED, decideTemplate, REJECTED, REVIEWING } from './services/greet-review';
+import { endSessions, listSessions } from './services/sessions';
 import { readEnv } from './settings';
 
 const USAGE = `Operator commands (npm run admin -- <command> …):
@@ -11,6 +15,8 @@ const USAGE = `Operator commands (npm run admin -- <command> …):
   set-version <version> [--package <file.wgt>] [--notes <text>] [--ios <store address>]
                                set the latest package the update check offers
   show-version                 print the latest package setting
+  sessions <mobile>            list the member's sessions (one per signed-in phone)
+  revoke-sessions <mobile>     end all of them: every phone of the member must sign in again
   greet list [review|approved|rejected]
                                list greeting templates (all, or those in one review state)
   greet approve <id>           approve a greeting template
@@ -35,24 +41,32 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return command ? 0 : 1;
   }
-  await mkdir(env.dataDir, { recursive: true });
-  const db = await openDatabase(path.join(env.dataDir, 'qilanji.db'));
+  if (!process.env.DATA_DIR) {
+    console.error(
+      `warning: DATA_DIR is not set, so this uses ${env.dataDir}; that may not be the database of the ` +
+        'running server (set DATA_DIR to the folder the server was started with).',
+    );
+  }
+  const file = path.join(env.dataDir, 'qilanji.db');
+  // An operator command never starts an empty database of its own: that would hide a wrong folder.
+  if (!existsSync(file)) {
+    console.error(`no database at ${file}: start the server once with this DATA_DIR, or set DATA_DIR.`);
+    return 1;
+  }
+  const db = await openDatabase(file);
+  const member = async (mobile: string) => {
+    const m = await memberByMobile(db, mobile);
+    if (!m) console.error(`no member with mobile ${mobile}`);
+    return m;
+  };
   try {
     switch (command) {
       case 'switch-off':
       case 'switch-on': {
-        const mobile = args[0] ?? '';
-        const m = await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst();
-        if (!m) {
-          console.error(`no member with mobile ${mobile}`);
-          return 1;
-        }
+        const m = await member(args[0] ?? '');
+        if (!m) return 1;
         const on = command === 'switch-on';
-        await db
-          .updateTable('members')
-          .set({ statusswitch: on ? 1 : 0 })
-          .where('id', '=', m.id)
-          .execute();
+        await setStatusSwitch(db, m.id, on);
         // Its tokens end now; a bound chat socket is refused at its next message.
         if (!on) await endSessions(db, m.id);
         console.log(`member ${m.id} switched ${on ? 'on' : 'off'}`);
@@ -73,27 +87,33 @@ async function main(argv: string[]): Promise<number> {
           await copyFile(pkg, path.join(dir, name));
           wgtUrl = `packages/${name}`;
         }
-        const value = JSON.stringify({
+        await writeSetting(db, 'latest_version', {
           version,
           wgtUrl,
           content: option(args, '--notes') ?? '',
           ios_update: option(args, '--ios') ?? '',
         });
-        await db
-          .insertInto('settings')
-          .values({ key: 'latest_version', value })
-          .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-          .execute();
         console.log(`latest version set to ${version}${wgtUrl ? ` (${wgtUrl})` : ' (no package)'}`);
         return 0;
       }
       case 'show-version': {
-        const row = await db
-          .selectFrom('settings')
-          .select('value')
-          .where('key', '=', 'latest_version')
-          .executeTakeFirst();
-        console.log(row?.value ?? '(not set)');
+        console.log((await rawSetting(db, 'latest_version')) ?? '(not set)');
+        return 0;
+      }
+      case 'sessions': {
+        const m = await member(args[0] ?? '');
+        if (!m) return 1;
+        const rows = await listSessions(db, m.id);
+        const at = (ms: number) => new Date(ms).toISOString();
+        for (const r of rows) console.log(`session ${r.id}\tcreated ${at(r.created_at)}\tlast seen ${at(r.last_seen_at)}`);
+        if (rows.length === 0) console.log('(no sessions)');
+        return 0;
+      }
+      case 'revoke-sessions': {
+        const m = await member(args[0] ?? '');
+        if (!m) return 1;
+        const n = await endSessions(db, m.id);
+        console.log(`ended ${n} session${n === 1 ? '' : 's'} of member ${m.id}`);
         return 0;
       }
       case 'greet': {

@@ -1,14 +1,15 @@
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { registerCommonRoutes } from './api/common';
+import { registerAccountRoutes } from './api/accounts';
+import { registerDiscoveryRoutes } from './api/discovery';
 import { registerFriendRoutes } from './api/friends';
-import { registerGreetRoutes } from './api/greet';
+import { registerGreetingRoutes } from './api/greetings';
 import { fail, routeKit, type ApiRouteConfig } from './api/http';
-import { registerMsgRoutes } from './api/msg';
+import { registerMessageRoutes } from './api/messages';
+import { registerProfileRoutes } from './api/profile';
 import { registerPublicDataRoutes } from './api/public-data';
-import { registerSmsRoutes } from './api/sms';
-import { registerUserRoutes } from './api/user';
+import { registerUploadRoutes } from './api/uploads';
 import type { ServerDeps } from './deps';
 import { RateLimiter } from './services/rate-limit';
 import { registerWeb } from './web';
@@ -76,13 +77,14 @@ export async function buildServer(
     login: new RateLimiter(deps.clock, deps.settings.rateLimits.windowMs),
     sms: new RateLimiter(deps.clock, deps.settings.rateLimits.windowMs),
   });
-  registerUserRoutes(kit);
+  registerAccountRoutes(kit);
+  registerProfileRoutes(kit);
+  registerDiscoveryRoutes(kit);
   registerFriendRoutes(kit);
-  registerMsgRoutes(kit);
-  registerGreetRoutes(kit);
+  registerGreetingRoutes(kit);
+  registerMessageRoutes(kit);
   registerPublicDataRoutes(kit);
-  registerSmsRoutes(kit);
-  registerCommonRoutes(kit);
+  registerUploadRoutes(kit);
   await registerWeb(app, deps);
   return app;
 }

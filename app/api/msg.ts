@@ -33,6 +33,8 @@ export interface HistoryRecord {
   chat_type: number | string;
   content?: string;
   timeline?: string;
+  /** The client id the app sent the message under; only on the caller's own messages. */
+  client_id?: string | null;
 }
 
 /** The conversation list and the unread counters; no fields of its own. */

@@ -1,6 +1,28 @@
 /** Members: sign-in and registration, the member lists and records, follows, blacklist, complaints. */
-import type { FeedItem, FollowItem, Id, LoginData, Sex, UserRecord } from '../common/records';
+import type { CachedUser, Flag, Id, Sex, UserRecord } from '../common/records';
 import { endpoint } from './endpoint';
+
+/** "user/login" answer `data`. */
+export interface LoginData {
+  userinfo: CachedUser;
+}
+
+/** A home-feed item (`follow` 0): a member record whose id is in `id`. */
+export type FeedItem = Omit<UserRecord, 'user_id'> & { id: Id; user_id?: Id };
+
+/** The member inside a follow-list item. */
+export type FollowUser = Omit<UserRecord, 'user_id' | 'school' | 'photos'> & {
+  id: Id;
+  is_follow?: Flag;
+  withschool?: { school_name: string | null } | null;
+  /** Picture paths, in place of `photos.banners`. */
+  image?: string[];
+};
+
+/** A follow-list item (`follow` 1). */
+export interface FollowItem {
+  user: FollowUser;
+}
 
 export interface UserListFields {
   page: number;

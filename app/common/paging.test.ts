@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPaging, fillList } from './paging';
+import { createPaging } from './paging';
 
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
 
-/** A paging state over a list, with a server whose pages are scripted by number. */
+/** A paging helper with a server whose pages are scripted by number. */
 function setup(pages: Record<number, number[] | Error>, opts: { threshold?: number } = {}) {
-  const list: number[] = [];
   const asked: number[] = [];
   const log = { error: vi.fn() };
   const paging = createPaging<number>({
@@ -19,9 +18,8 @@ function setup(pages: Record<number, number[] | Error>, opts: { threshold?: numb
       if (p instanceof Error) throw p;
       return p ?? [];
     },
-    fill: (r, page, first) => fillList(list, r, page, first),
   });
-  return { list, asked, log, paging };
+  return { list: paging.items, asked, log, paging };
 }
 
 describe('paging', () => {
@@ -66,7 +64,6 @@ describe('paging', () => {
         asked.push(page);
         return page === 1 ? Promise.resolve(rows(0, 20)) : new Promise((r) => (release = r));
       },
-      fill: () => {},
     });
     await paging.reachBottom();
     expect(asked).toEqual([]);
@@ -94,13 +91,13 @@ describe('paging', () => {
     expect(list).toHaveLength(22);
     await refreshing;
     expect(list).toEqual(rows(100, 20));
-    expect(paging.state).toMatchObject({ finished: false, refreshing: false, indicator: false, total: 20 });
+    expect(paging.state).toMatchObject({ finished: false, refreshing: false, indicator: false });
+    expect(paging.status.value).toBe('more');
     await paging.reachBottom();
     expect(asked).toEqual([1, 2, 1, 2]);
   });
 
   it('drops a page that arrives after a reload started', async () => {
-    const list: number[] = [];
     let late: (r: number[]) => void = () => {};
     let calls = 0;
     const paging = createPaging<number>({
@@ -110,8 +107,8 @@ describe('paging', () => {
         if (page === 2) return new Promise((r) => (late = r));
         return Promise.resolve(calls === 1 ? rows(0, 20) : rows(500, 3));
       },
-      fill: (r, page) => fillList(list, r, page),
     });
+    const list = paging.items;
     await paging.start();
     const stale = paging.reachBottom();
     await paging.refresh();
@@ -149,5 +146,71 @@ describe('paging', () => {
     const again = paging.refresh();
     expect(paging.state.firstLoad).toBe(false);
     await again;
+  });
+
+  it('walks the load status through loading, more, error and no-more', async () => {
+    const pages: Record<number, number[] | Error> = { 1: rows(0, 20), 2: new Error('offline') };
+    const { paging } = setup(pages);
+    const first = paging.start();
+    expect(paging.status.value).toBe('loading');
+    await first;
+    expect(paging.status.value).toBe('more');
+    await paging.reachBottom();
+    expect(paging.status.value).toBe('error');
+    pages[2] = rows(20, 1);
+    await paging.retry();
+    expect(paging.status.value).toBe('nomore');
+  });
+
+  it('takes an undefined answer as a failure: the rows stay and the page can be retried', async () => {
+    const answers: Array<number[] | undefined> = [rows(0, 3), undefined, rows(7, 2)];
+    const paging = createPaging<number>({ log: { error: vi.fn() }, fetch: async () => answers.shift() });
+    await paging.start();
+    await paging.refresh();
+    expect(paging.items).toEqual(rows(0, 3));
+    expect(paging.state).toMatchObject({ error: true, loaded: true, settled: true });
+    await paging.retry();
+    expect(paging.items).toEqual(rows(7, 2));
+    expect(paging.state.error).toBe(false);
+  });
+});
+
+describe('a one-page list', () => {
+  it('never asks for a further page, and the latest reload wins over an earlier one still on its way', async () => {
+    const held: Array<(r: number[]) => void> = [];
+    const asked: number[] = [];
+    const paging = createPaging<number>({
+      single: true,
+      pagesize: 2,
+      log: { error: vi.fn() },
+      fetch: (page) => {
+        asked.push(page);
+        return new Promise((r) => held.push(r));
+      },
+    });
+    const first = paging.start();
+    const second = paging.refresh();
+    // The answers arrive in the wrong order: the later load's comes first.
+    held[1](rows(10, 5));
+    await second;
+    held[0](rows(0, 5));
+    await first;
+    expect(paging.items).toEqual(rows(10, 5));
+    expect(paging.state.finished).toBe(true);
+    await paging.reachBottom();
+    expect(asked).toEqual([1, 1]);
+  });
+
+  it('lets the screen take a row out and empty the list', async () => {
+    const paging = createPaging<{ id: number }>({
+      single: true,
+      log: { error: vi.fn() },
+      fetch: async () => [{ id: 1 }, { id: 2 }, { id: 3 }],
+    });
+    await paging.start();
+    paging.remove((r) => r.id === 2);
+    expect(paging.items.map((r) => r.id)).toEqual([1, 3]);
+    paging.clear();
+    expect(paging.showEmpty.value).toBe(true);
   });
 });

@@ -44,6 +44,8 @@ export interface PagingState {
   indicator: boolean;
   /** At least one page has come in. */
   loaded: boolean;
+  /** At least one load has ended, with a page or a failure. */
+  settled: boolean;
 }
 
 export interface Paging<T> {
@@ -89,6 +91,7 @@ export function createPaging<T>(opts: PagingOptions<T>): Paging<T> {
     refreshing: false,
     indicator: false,
     loaded: false,
+    settled: false,
   });
   // A reload outdates every answer still on its way, so a late page never lands in a new list.
   let generation = 0;
@@ -122,6 +125,7 @@ export function createPaging<T>(opts: PagingOptions<T>): Paging<T> {
       opts.onPage?.(list, page);
     } finally {
       if (mine === generation) {
+        state.settled = true;
         state.loading = false;
         state.firstLoad = false;
         state.refreshing = false;

@@ -1,4 +1,4 @@
-/** The records that travel through the app: the member record, feed items, the configuration. */
+/** The records every area shares: the member record, the configuration, the answer envelope. */
 
 /** A record id; the server sends numbers, some answers send them as texts. */
 export type Id = number | string;
@@ -135,28 +135,6 @@ export interface UserRecord {
 /** The record kept under "userinfo": the login answer always carries the token. */
 export type CachedUser = UserRecord & { token: string };
 
-/** "user/login" answer `data`. */
-export interface LoginData {
-  userinfo: CachedUser;
-}
-
-/** A home-feed item (`follow` 0): a member record whose id is in `id`. */
-export type FeedItem = Omit<UserRecord, 'user_id'> & { id: Id; user_id?: Id };
-
-/** The member inside a follow-list item. */
-export type FollowUser = Omit<UserRecord, 'user_id' | 'school' | 'photos'> & {
-  id: Id;
-  is_follow?: Flag;
-  withschool?: { school_name: string | null } | null;
-  /** Picture paths, in place of `photos.banners`. */
-  image?: string[];
-};
-
-/** A follow-list item (`follow` 1). */
-export interface FollowItem {
-  user: FollowUser;
-}
-
 /** Configuration record of "public_data/get_config", stored under "_Config". */
 export interface ConfigRecord {
   education?: string[];
@@ -175,12 +153,6 @@ export interface ConfigRecord {
 
 /** Span in years when no configuration is stored at all. */
 export const DEFAULT_INTERVAL_TIME = 3;
-
-/** The cover picture of a card: the first picture, else the avatar. */
-export function coverOf(item: FeedItem | FollowUser): string {
-  const pics = 'image' in item ? item.image : (item as FeedItem).photos?.banners;
-  return pics?.[0] || item.headimg || '';
-}
 
 /** Every answer of the application server. `code` is 1 on success, 0 on failure. */
 export interface Envelope<T = unknown> {

@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
-import { readSetting } from '../services/records';
+import { professions, readSetting, searchSchools, singlePage } from '../repositories/catalog';
 import { sanitizeRichText } from '../services/rich-text';
+import { int, oneOf, text } from './fields';
 import { fail, ok, type RouteKit } from './http';
 
 export const SINGLE_PAGE_FIELDS = [
@@ -10,53 +10,91 @@ export const SINGLE_PAGE_FIELDS = [
   'withdraw',
 ] as const;
 
+/** Compares dotted versions numerically ("1.10.0" > "1.9.9"). */
+export function newerVersion(latest: string, installed: string): boolean {
+  const a = latest.split('.').map((x) => Number.parseInt(x, 10) || 0);
+  const b = installed.split('.').map((x) => Number.parseInt(x, 10) || 0);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
+}
+
+export interface LatestVersion {
+  version: string;
+  wgtUrl: string;
+  content: string;
+  ios_update: string;
+}
+
+/** The configuration record, reference lists, text pages and the package update check. */
 export function registerPublicDataRoutes(kit: RouteKit): void {
   const db = kit.deps.db;
 
-  kit.open('public_data/get_config', {}, async ({ req }) => {
+  kit.open('public_data/get_config', {}, async ({ client }) => {
     const config = await readSetting<Record<string, unknown>>(db, 'config', {});
-    if (!config.download_url) config.download_url = `${req.protocol}://${req.host}/`;
+    if (!config.download_url) config.download_url = `${client.origin}/`;
     return ok(config, '获取成功');
   });
 
   kit.open(
     'public_data/get_school',
-    { fields: ['page', 'key_name', 'pagesize'], sample: { page: '1', key_name: '大学', pagesize: '40' } },
-    async ({ f }) => {
-      const page = f.int('page', { min: 1, max: 10_000, def: 1, label: '页码' });
-      const pagesize = f.int('pagesize', { min: 1, max: 100, def: 40, label: '每页条数' });
-      const key = f.text('key_name', { max: 50, label: '搜索内容' });
-      let q = db.selectFrom('schools').select(['id', 'school_name']);
-      if (key) {
-        const pattern = `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-        q = q.where(sql<boolean>`school_name like ${pattern} escape '\\'`);
-      }
-      const data = await q
-        .orderBy('id')
-        .limit(pagesize)
-        .offset((page - 1) * pagesize)
-        .execute();
-      return ok(data, '获取成功');
+    {
+      fields: {
+        page: int({ min: 1, max: 10_000, def: 1, label: '页码' }),
+        key_name: text({ max: 50, label: '搜索内容' }).sample('大学'),
+        pagesize: int({ min: 1, max: 100, def: 40, label: '每页条数' }),
+      },
     },
+    async ({ input }) =>
+      ok(
+        await searchSchools(db, input.key_name, input.pagesize, (input.page - 1) * input.pagesize),
+        '获取成功',
+      ),
   );
 
-  kit.open('public_data/get_profession', {}, async () => {
-    const data = await db.selectFrom('professions').select(['id', 'name']).orderBy('id').execute();
-    return ok(data, '获取成功');
-  });
+  kit.open('public_data/get_profession', {}, async () => ok(await professions(db), '获取成功'));
 
   kit.open(
     'public_data/get_single_page',
-    { fields: ['field'], sample: { field: 'user_agreement' } },
-    async ({ f }) => {
-      const field = f.oneOf('field', SINGLE_PAGE_FIELDS, '页面不存在');
-      const page = await db
-        .selectFrom('single_pages')
-        .select(['name', 'description'])
-        .where('field', '=', field)
-        .executeTakeFirst();
+    { fields: { field: oneOf(SINGLE_PAGE_FIELDS, '页面不存在') } },
+    async ({ input }) => {
+      const page = await singlePage(db, input.field);
       if (!page) return fail('页面不存在');
       return ok({ name: page.name, description: sanitizeRichText(page.description) }, '获取成功');
+    },
+  );
+
+  kit.open(
+    '/api/user/getSystemVersion',
+    {
+      method: 'GET',
+      fields: {
+        versions: text({ max: 20, label: '版本号' })
+          .refine((v) => !v || /^\d+(\.\d+){0,3}$/.test(v), '版本号格式不正确')
+          .sample('1.5.6'),
+      },
+    },
+    async ({ input }) => {
+      const installed = input.versions;
+      const latest = await readSetting<LatestVersion>(db, 'latest_version', {
+        version: '0',
+        wgtUrl: '',
+        content: '',
+        ios_update: '',
+      });
+      const update = Boolean(installed && latest.wgtUrl && newerVersion(latest.version, installed));
+      return ok(
+        {
+          update: update ? 1 : 0,
+          version: latest.version,
+          wgtUrl: update ? latest.wgtUrl : '',
+          content: latest.content,
+          ios_update: latest.ios_update,
+        },
+        update ? '发现新版本' : '已经是最新版本',
+      );
     },
   );
 }

@@ -1,8 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerDeps } from '../deps';
-import { areFriends, eitherBlocked } from '../services/relations';
-import { CHAT_TYPES, storeMessage, timeline, type ChatType } from '../services/messages';
+import { DEAD_SESSION_MSG } from '../api/http';
+import { memberById } from '../repositories/members';
+import { messageIdByClientId, storeMessage } from '../repositories/messages';
+import { areFriends, eitherBlocked } from '../repositories/relations';
+import { uploadOwnedBy } from '../repositories/uploads';
+import { CHAT_TYPES, timeline, type ChatType } from '../services/messages';
 import { memberByToken } from '../services/sessions';
 
 export interface ChatServer {
@@ -30,6 +34,8 @@ const asId = (v: unknown): number | null => {
 /** Longest text message, in characters. */
 export const MAX_TEXT_CHARS = 2000;
 const CLIENT_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
+/** A malformed client id is still echoed on its refusal, up to this length. */
+const MAX_CLIENT_ID_ECHO = 128;
 
 /** Replies carry no `data` key, so the app leaves them alone. */
 const reply = (
@@ -60,8 +66,9 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     unbind(ws);
     const id = asId(frame.id);
     const token = typeof frame.token === 'string' ? frame.token : '';
-    const member = id ? await memberByToken(deps.db, id, token) : null;
-    if (!member || member.statusswitch === 0) return reply(ws, 'init', 0, '登录已失效，请重新登录');
+    const member = id ? await memberByToken(deps.db, id, token, deps.clock.now()) : null;
+    if (!member) return reply(ws, 'init', 0, DEAD_SESSION_MSG, { relogin: 1 });
+    if (member.statusswitch === 0) return reply(ws, 'init', 0, DEAD_SESSION_MSG);
     bound.set(ws, member.id);
     let set = byMember.get(member.id);
     if (!set) byMember.set(member.id, (set = new Set()));
@@ -75,30 +82,18 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     content: string,
     chatType: ChatType,
   ): Promise<{ content: string } | { problem: string }> {
-    if (!content.trim()) return { problem: '不能发送空消息' };
+    // A text of blanks is a message like any other; only an empty one is not.
+    if (!content) return { problem: '不能发送空消息' };
     if ([...content].length > MAX_TEXT_CHARS) return { problem: `消息不能超过${MAX_TEXT_CHARS}个字` };
     if (CONTROL.test(content)) return { problem: '消息含有不允许的字符' };
     if (chatType === '2') {
-      const up = UPLOAD_PATH.test(content)
-        ? await deps.db
-            .selectFrom('uploads')
-            .select('id')
-            .where('path', '=', content)
-            .where('member_id', '=', senderId)
-            .executeTakeFirst()
-        : undefined;
-      return up ? { content } : { problem: '图片地址不正确' };
+      const issued = UPLOAD_PATH.test(content) && (await uploadOwnedBy(deps.db, content, senderId));
+      return issued ? { content } : { problem: '图片地址不正确' };
     }
     if (chatType === '3') {
       // Only the member id is taken from the card; avatar and nickname come from the record.
       const cardId = asId(content.split(',')[0]);
-      const card = cardId
-        ? await deps.db
-            .selectFrom('members')
-            .select(['id', 'headimg', 'nickname', 'statusswitch'])
-            .where('id', '=', cardId)
-            .executeTakeFirst()
-        : undefined;
+      const card = cardId ? await memberById(deps.db, cardId) : undefined;
       if (!card || card.statusswitch === 0 || !/^\d{1,10},/.test(content))
         return { problem: '名片格式不正确' };
       return { content: `${card.id},${card.headimg},${card.nickname}` };
@@ -106,15 +101,27 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     return { content };
   }
 
+  /** The app's own id of a message, as the frame carries it (top level or beside the content). */
+  function clientIdOf(frame: Record<string, unknown>): unknown {
+    const mine = asRecord(asRecord(frame.data)?.mine);
+    return frame.client_id ?? mine?.client_id;
+  }
+
+  /** Every answer to a "chatMessage" frame, refusals too, carries the frame's client id back. */
+  function answerFor(ws: WebSocket, frame: Record<string, unknown>) {
+    const raw = clientIdOf(frame);
+    const echo = typeof raw === 'string' && raw.length <= MAX_CLIENT_ID_ECHO ? { client_id: raw } : {};
+    return (code: 0 | 1, msg: string, extra: Record<string, unknown> = {}) =>
+      reply(ws, 'chatMessage', code, msg, { ...echo, ...extra });
+  }
+
   async function onChat(ws: WebSocket, frame: Record<string, unknown>) {
     const data = asRecord(frame.data);
     const mine = asRecord(data?.mine);
     const to = asRecord(data?.to);
-    // The app's own id of the message, echoed in the answer so that it can match it.
-    const rawClientId = frame.client_id ?? mine?.client_id;
+    const rawClientId = clientIdOf(frame);
     const clientId = typeof rawClientId === 'string' && CLIENT_ID.test(rawClientId) ? rawClientId : null;
-    const answer = (code: 0 | 1, msg: string, extra: Record<string, unknown> = {}) =>
-      reply(ws, 'chatMessage', code, msg, clientId ? { client_id: clientId, ...extra } : extra);
+    const answer = answerFor(ws, frame);
     const senderId = bound.get(ws);
     if (senderId === undefined) return answer(0, '请先登录');
     if (rawClientId !== undefined && rawClientId !== null && !clientId) return answer(0, '消息编号不正确');
@@ -123,22 +130,17 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     const chatType = String(mine?.chat_type ?? '') as ChatType;
     if (!toId || !CHAT_TYPES.includes(chatType)) return answer(0, '消息格式不正确');
     const db = deps.db;
-    const sender = await db.selectFrom('members').selectAll().where('id', '=', senderId).executeTakeFirst();
+    const sender = await memberById(db, senderId);
     if (!sender || sender.statusswitch === 0) {
       unbind(ws);
       return answer(0, '账户注销或被拉黑');
     }
     if (clientId) {
       // A resend after a lost answer: acknowledge again, store and deliver nothing.
-      const earlier = await db
-        .selectFrom('messages')
-        .select('id')
-        .where('from_id', '=', sender.id)
-        .where('client_id', '=', clientId)
-        .executeTakeFirst();
-      if (earlier) return answer(1, '发送成功', { message_id: earlier.id });
+      const earlier = await messageIdByClientId(db, sender.id, clientId);
+      if (earlier !== null) return answer(1, '发送成功', { message_id: earlier });
     }
-    const partner = await db.selectFrom('members').selectAll().where('id', '=', toId).executeTakeFirst();
+    const partner = await memberById(db, toId);
     if (!partner || partner.statusswitch === 0 || partner.id === sender.id) {
       return answer(0, '对方账户不可用');
     }
@@ -160,17 +162,10 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
       ));
     } catch (err) {
       // Two connections of one sender raced with the same client id: the other one stored it.
-      const again = clientId
-        ? await db
-            .selectFrom('messages')
-            .select('id')
-            .where('from_id', '=', sender.id)
-            .where('client_id', '=', clientId)
-            .executeTakeFirst()
-        : undefined;
-      if (!again) throw err;
+      const again = clientId ? await messageIdByClientId(db, sender.id, clientId) : null;
+      if (again === null) throw err;
       console.error('chat message stored twice by a race, kept once:', (err as Error).message);
-      return answer(1, '发送成功', { message_id: again.id });
+      return answer(1, '发送成功', { message_id: again });
     }
     const push = JSON.stringify({
       data: {
@@ -208,7 +203,8 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
           else if (frame.type === 'chatMessage') await onChat(ws, frame);
         } catch (err) {
           console.error('chat frame failed:', (err as Error).message);
-          reply(ws, String(frame.type), 0, '服务器繁忙，请稍后再试');
+          if (frame.type === 'chatMessage') answerFor(ws, frame)(0, '服务器繁忙，请稍后再试');
+          else reply(ws, String(frame.type), 0, '服务器繁忙，请稍后再试');
         }
       });
     });

@@ -5,7 +5,7 @@ import type { MemberTable } from '../db/schema';
 import type { ServerDeps } from '../deps';
 import { hashPassword } from '../services/passwords';
 import { yearIn } from '../services/records';
-import { storeMessage } from '../services/messages';
+import { storeMessage } from '../repositories/messages';
 import {
   CITIES,
   CONFIG_RECORD,

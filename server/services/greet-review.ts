@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { setTemplateReview } from '../repositories/greetings';
 
 export const MAX_TEMPLATES = 5;
 export const MAX_TEMPLATE_CHARS = 30;
@@ -25,23 +26,6 @@ export function contactProblem(text: string): string | null {
   return null;
 }
 
-export interface TemplateRow {
-  id: number;
-  member_id: number;
-  template: string;
-  status: string;
-  reject_reason: string;
-}
-
-export async function listTemplates(db: Kysely<Database>, status?: string): Promise<TemplateRow[]> {
-  let q = db
-    .selectFrom('greet_templates')
-    .select(['id', 'member_id', 'template', 'status', 'reject_reason'])
-    .orderBy('id');
-  if (status) q = q.where('status', '=', status);
-  return q.execute();
-}
-
 /** The operator's decision on one template; false when there is no such template. */
 export async function decideTemplate(
   db: Kysely<Database>,
@@ -50,14 +34,10 @@ export async function decideTemplate(
   reason: string,
   now: number,
 ): Promise<boolean> {
-  const res = await db
-    .updateTable('greet_templates')
-    .set({
-      status: approve ? APPROVED : REJECTED,
-      reject_reason: approve ? '' : reason || '内容不符合规范',
-      updated_at: now,
-    })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  return setTemplateReview(
+    db,
+    id,
+    { status: approve ? APPROVED : REJECTED, reject_reason: approve ? '' : reason || '内容不符合规范' },
+    now,
+  );
 }

@@ -1,6 +1,3 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
-
 /** Month, day and time of day, as captions and list times show them. */
 export function timeline(ms: number, timeZone: string): string {
   const parts = new Intl.DateTimeFormat('zh-CN', {
@@ -22,63 +19,6 @@ export type ChatType = (typeof CHAT_TYPES)[number];
 export function preview(content: string, chatType: ChatType): string {
   if (chatType === '2') return '[图片]';
   if (chatType === '3') return '[名片]';
-  return content.length > 100 ? `${content.slice(0, 100)}…` : content;
-}
-
-/**
- * Stores one message and updates both conversation rows; returns the message id and the
- * receiver's conversation row id.
- */
-export async function storeMessage(
-  db: Kysely<Database>,
-  fromId: number,
-  toId: number,
-  content: string,
-  chatType: ChatType,
-  now: number,
-  clientId: string | null = null,
-): Promise<{ messageId: number; listId: number }> {
-  return db.transaction().execute(async (trx) => {
-    const msg = await trx
-      .insertInto('messages')
-      .values({
-        from_id: fromId,
-        to_id: toId,
-        content,
-        chat_type: chatType,
-        client_id: clientId,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const last = preview(content, chatType);
-    const upsert = async (memberId: number, partnerId: number, unread: number) => {
-      await trx
-        .insertInto('conversations')
-        .values({
-          member_id: memberId,
-          partner_id: partnerId,
-          last_content: last,
-          unread_num: unread,
-          updated_at: now,
-        })
-        .onConflict((oc) =>
-          oc.columns(['member_id', 'partner_id']).doUpdateSet((eb) => ({
-            last_content: last,
-            unread_num: eb('conversations.unread_num', '+', unread),
-            updated_at: now,
-          })),
-        )
-        .execute();
-    };
-    await upsert(fromId, toId, 0);
-    await upsert(toId, fromId, 1);
-    const row = await trx
-      .selectFrom('conversations')
-      .select('id')
-      .where('member_id', '=', toId)
-      .where('partner_id', '=', fromId)
-      .executeTakeFirstOrThrow();
-    return { messageId: msg.id, listId: row.id };
-  });
+  const chars = [...content];
+  return chars.length > 100 ? `${chars.slice(0, 100).join('')}…` : content;
 }

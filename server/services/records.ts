@@ -1,6 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { ServerDeps } from '../deps';
+import { readSetting, schoolById } from '../repositories/catalog';
+import { countVisibleRequests } from '../repositories/friends';
+import { hasGreeted } from '../repositories/greetings';
+import { photoRows } from '../repositories/profile';
+import { areFriends, isFollowing } from '../repositories/relations';
 import type { Member } from './sessions';
 
 export function yearIn(clock: number, timeZone: string): number {
@@ -32,16 +37,8 @@ export interface Photos {
 
 /** Paths carry their review state after "?"; others see approved photos only. */
 export async function photosOf(db: Kysely<Database>, memberId: number, own: boolean): Promise<Photos> {
-  let q = db
-    .selectFrom('photos')
-    .select(['kind', 'path', 'status'])
-    .where('member_id', '=', memberId)
-    .orderBy('position')
-    .orderBy('id');
-  if (!own) q = q.where('status', '=', 1);
-  const rows = await q.execute();
   const out: Photos = { banners: [], other_pic: [] };
-  for (const r of rows) {
+  for (const r of await photoRows(db, memberId, own)) {
     const list = r.kind === 'banners' ? out.banners : out.other_pic;
     list.push(`${r.path}?${r.status}`);
   }
@@ -49,13 +46,8 @@ export async function photosOf(db: Kysely<Database>, memberId: number, own: bool
 }
 
 async function schoolOf(db: Kysely<Database>, id: number | null) {
-  if (!id) return { id: 0, school_name: null as string | null };
-  const s = await db
-    .selectFrom('schools')
-    .select(['id', 'school_name'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return s ?? { id: 0, school_name: null };
+  const none = { id: 0, school_name: null as string | null };
+  return id ? ((await schoolById(db, id)) ?? none) : none;
 }
 
 /** Fields anybody may see. */
@@ -91,32 +83,9 @@ export async function publicFields(deps: ServerDeps, m: Member, own = false) {
   };
 }
 
-async function pendingRequests(db: Kysely<Database>, memberId: number): Promise<number> {
-  const r = await db
-    .selectFrom('friend_requests')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('to_id', '=', memberId)
-    .where('state', '=', 0)
-    .executeTakeFirst();
-  return Number(r?.n ?? 0);
-}
-
-async function setting<T>(db: Kysely<Database>, key: string, def: T): Promise<T> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
-  if (!row) return def;
-  try {
-    return JSON.parse(row.value) as T;
-  } catch (err) {
-    console.error(`setting ${key} is not JSON`, err);
-    return def;
-  }
-}
-
-export { setting as readSetting };
-
 /** The member's own record, private fields included (never the token). */
 export async function ownRecord(deps: ServerDeps, m: Member) {
-  const config = await setting<Record<string, unknown>>(deps.db, 'config', {});
+  const config = await readSetting<Record<string, unknown>>(deps.db, 'config', {});
   return {
     ...(await publicFields(deps, m, true)),
     mobile: m.mobile,
@@ -131,35 +100,19 @@ export async function ownRecord(deps: ServerDeps, m: Member) {
     score: m.score,
     auth_money: config.auth_money ?? '0.00',
     auth_money_ios: config.auth_money_ios ?? '0.00',
-    to_add_num: await pendingRequests(deps.db, m.id),
+    to_add_num: await countVisibleRequests(deps.db, m.id),
   };
 }
 
 /** Relations of `viewer` towards `m`, for another member's record. */
 export async function viewerFlags(deps: ServerDeps, m: Member, viewer: Member | null) {
-  const config = await setting<Record<string, unknown>>(deps.db, 'config', {});
+  const config = await readSetting<Record<string, unknown>>(deps.db, 'config', {});
   const addMoney = Number(config.add_user_money ?? 0);
   if (!viewer) return { is_follow: 0, is_friend: 0, is_hello: 0, add_user_money: addMoney };
-  const db = deps.db;
   const [follow, friend, hello] = await Promise.all([
-    db
-      .selectFrom('follows')
-      .select('id')
-      .where('member_id', '=', viewer.id)
-      .where('follow_id', '=', m.id)
-      .executeTakeFirst(),
-    db
-      .selectFrom('friendships')
-      .select('id')
-      .where('member_id', '=', viewer.id)
-      .where('friend_id', '=', m.id)
-      .executeTakeFirst(),
-    db
-      .selectFrom('greetings')
-      .select('id')
-      .where('from_id', '=', viewer.id)
-      .where('to_id', '=', m.id)
-      .executeTakeFirst(),
+    isFollowing(deps.db, viewer.id, m.id),
+    areFriends(deps.db, viewer.id, m.id),
+    hasGreeted(deps.db, viewer.id, m.id),
   ]);
   return {
     is_follow: follow ? 1 : 0,

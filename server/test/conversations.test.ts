@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storeMessage } from '../services/messages';
+import { storeMessage } from '../repositories/messages';
 import { addMember, post, makeEnv, type TestEnv } from './helpers';
 
 let env: TestEnv;

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newerVersion } from '../api/user';
+import { newerVersion } from '../api/public-data';
 import { drawAvatar, PALETTE } from '../seed/png';
 import { login, makeEnv, multipart, post, type TestEnv } from './helpers';
 

@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { createPaging, fillList } from '../../common/paging';
+import { createPaging } from '../../common/paging';
 import PagedList from './PagedList.vue';
 
 const stubs = { 'ion-infinite-scroll': true, 'ion-infinite-scroll-content': true, 'ion-spinner': true };
 
-function setup(pages: Array<number[] | Error>, threshold: number) {
-  const list: number[] = [];
+function setup(pages: Array<number[] | Error>, threshold: number, slots = {}) {
   const paging = createPaging<number>({
     noMoreThreshold: threshold,
     log: { error: vi.fn() },
@@ -16,10 +15,10 @@ function setup(pages: Array<number[] | Error>, threshold: number) {
       if (p instanceof Error) throw p;
       return p;
     },
-    fill: (rows, page) => fillList(list, rows, page),
   });
   const w = mount(PagedList, {
     props: { paging, noMoreText: '到底了', emptyText: '空空如也' },
+    slots,
     global: { stubs },
   });
   return { w, paging };
@@ -59,5 +58,27 @@ describe('paged list', () => {
     expect(paging.state.error).toBe(false);
     expect(w.find('.error').exists()).toBe(false);
     expect(w.find('.no-more').exists()).toBe(true);
+  });
+
+  it('draws each row through the row slot and lets the screen replace the states', async () => {
+    const pages: Array<number[] | Error> = [[4, 5]];
+    const { w, paging } = setup(pages, 1, {
+      row: `<template #row="{ item, index }"><p class="row">{{ index }}:{{ item }}</p></template>`,
+      'no-more': '<p class="mine">完</p>',
+      error: `<template #error="{ retry }"><button class="again" @click="retry()">再来</button></template>`,
+    });
+    await paging.start();
+    await w.vm.$nextTick();
+    expect(w.findAll('.row').map((r) => r.text())).toEqual(['0:4', '1:5']);
+    expect(w.find('.mine').exists()).toBe(true);
+    pages[0] = new Error('offline');
+    await paging.refresh();
+    await w.vm.$nextTick();
+    // The rows stay on a failed reload; the screen's own error row offers the retry.
+    expect(w.findAll('.row')).toHaveLength(2);
+    pages[0] = [6];
+    await w.find('.again').trigger('click');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.findAll('.row').map((r) => r.text())).toEqual(['0:6']);
   });
 });

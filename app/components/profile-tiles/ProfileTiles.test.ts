@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import type { FeedItem } from '../../common/records';
+import type { FeedItem } from '../../api/user';
 import { SERVICES } from '../../shell/services-key';
 import { TEST_ROOT, createTestServices } from '../../testing/services';
 import ProfileTiles from './ProfileTiles.vue';

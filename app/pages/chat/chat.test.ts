@@ -3,17 +3,17 @@ import type { FakeSocket, ServerHandler } from '../../platform/memory';
 import { BLACKLIST_LEAVE_MS } from '../../common/member-actions';
 import { routeByName } from '../../router/routes';
 import { TEST_ROOT, createTestServices } from '../../testing/services';
+import type { HistoryRecord } from '../../api/msg';
+import type { AppServices } from '../../services';
+import type { MemoryPlatform } from '../../platform/memory';
 import {
   ACK_TIMEOUT,
   DRAWER_CLOSE_DELAY,
   MSG_EMPTY_TEXT,
+  MSG_TEXT_CAP,
   OLDER_PAGE_DELAY,
   createChatScreen,
-  fromHistory,
-  historyPage,
-  readCard,
   type ChatMessage,
-  type HistoryRecord,
 } from './chat';
 
 const ME = { user_id: 11, token: 'tk', sex: 1, nickname: '阿川', headimg: '/uploads/me.png' };
@@ -35,12 +35,16 @@ const rec = (n: number, from: number = PARTNER.id, extra: Partial<HistoryRecord>
   ...extra,
 });
 
-/** Pages of a history of messages 1..total: page 1 the newest ten, oldest first within a page. */
+/**
+ * Pages of a history of messages 1..total: page 1 the newest ten, oldest first within a page;
+ * with `before_id` the ten before that message, whatever the page.
+ */
 function historyOf(total: number): ServerHandler {
   return (req) => {
     const page = Number(req.data.page);
     const size = Number(req.data.size);
-    const hi = total - (page - 1) * size;
+    const before = req.data.before_id;
+    const hi = before === undefined ? total - (page - 1) * size : Number(before) - 1;
     const rows: HistoryRecord[] = [];
     for (let n = Math.max(1, hi - size + 1); n <= hi; n++) rows.push(rec(n));
     return envelope(rows);
@@ -59,11 +63,13 @@ interface Setup {
   query?: Record<string, unknown>;
 }
 
-async function open(s: Setup = {}) {
-  const { $, p } = createTestServices({
-    storage: { userinfo: ME, user_sex: 1 },
-    pages: ['/pages/chat/chat-list/chat-list', CHAT],
-  });
+async function open(s: Setup = {}, on?: { $: AppServices; p: MemoryPlatform }) {
+  const { $, p } =
+    on ??
+    createTestServices({
+      storage: { userinfo: ME, user_sex: 1 },
+      pages: ['/pages/chat/chat-list/chat-list', CHAT],
+    });
   p.http.route({
     'user/get_user_detail': () => envelope([{ ...ME, statusswitch: 1 }]),
     'Msg/msgList': () => ({ data: { code: 1, msg: '', data: [] } }),
@@ -71,8 +77,10 @@ async function open(s: Setup = {}) {
     'msg/clearmsg': () => envelope(null),
     ...s.routes,
   });
-  $.realtime.$initSocket();
-  if (s.online !== false) p.sockets[0].open();
+  if (!on) {
+    $.realtime.$initSocket();
+    if (s.online !== false) p.sockets[0].open();
+  }
   const vm = createChatScreen($);
   vm.onLoad(s.query ?? { ...PARTNER });
   vm.onShow();
@@ -145,13 +153,13 @@ describe('history', () => {
     a.vm.onScrollTop();
     await settle();
     await vi.advanceTimersByTimeAsync(OLDER_PAGE_DELAY);
-    expect(historyPage.value).toBe(2);
+    expect(a.$.conversations.historyPage).toBe(2);
 
-    const b = await open({ history: historyOf(40) });
-    expect(historyPage.value).toBe(1);
+    const b = await open({ history: historyOf(40) }, a);
+    expect(a.$.conversations.historyPage).toBe(1);
     a.vm.onScrollTop();
     await settle();
-    expect(a.p.http.to('Msg/msgView').map((r) => r.data.page)).toEqual([1, 2, 2]);
+    expect(a.p.http.to('Msg/msgView').map((r) => r.data.page)).toEqual([1, 2, 1, 2]);
     b.vm.onUnload();
   });
 
@@ -198,18 +206,6 @@ describe('history', () => {
     ]);
     expect(vm.isMine(vm.state.msgList[0])).toBe(true);
     expect(vm.isMine(vm.state.msgList[1])).toBe(false);
-  });
-});
-
-describe('card text', () => {
-  it.each([
-    ['9,/uploads/h9.png,小雨', { share_id: '9', share_head: '/uploads/h9.png', share_name: '小雨' }],
-    ['9,/uploads/h9.png,小,雨', { share_id: '9', share_head: '/uploads/h9.png', share_name: '小,雨' }],
-    ['9,/uploads/h9.png', { share_id: '9', share_head: '/uploads/h9.png', share_name: '' }],
-    ['', { share_id: '', share_head: '', share_name: '' }],
-  ])('%j', (text, card) => {
-    expect(readCard(text)).toEqual(card);
-    expect(fromHistory(rec(1, 7, { chat_type: 3, content: text }))?.content).toEqual(card);
   });
 });
 
@@ -436,10 +432,12 @@ describe('acknowledgement and resend', () => {
   it('keeps unsent messages for the next opening of the conversation', async () => {
     const { $, p, vm } = await open({ online: false });
     vm.sendMsg('keep me', '1');
+    await p.pages.navigateBack();
     vm.onUnload();
     await settle();
     expect(p.http.to('msg/clearmsg').map((r) => r.data.to_user_id)).toEqual([7]);
 
+    await p.pages.navigateTo(CHAT);
     const again = createChatScreen($);
     again.onLoad({ ...PARTNER });
     again.onShow();
@@ -457,6 +455,132 @@ describe('acknowledgement and resend', () => {
     third.onShow();
     await settle();
     expect(third.state.msgList).toEqual([]);
+  });
+});
+
+describe('the share card goes only to the conversation it was left for', () => {
+  const CARD = JSON.stringify({ share_id: 9, share_head: '/uploads/h9.png', share_name: '小雨' });
+  const OTHER = { id: 8, nickname: '阿明', headimg: '/uploads/h8.png' };
+  const cardFrames = (p: MemoryPlatform) =>
+    p.sockets.flatMap((s) => chatFrames(s)).filter((f) => f.data.mine.chat_type === '3');
+
+  it.each([
+    ['left before the first page arrived', 'never'],
+    ['its first page was refused', 'refused'],
+  ] as const)('%s: the next conversation sends no card', async (_, how) => {
+    const { $, p } = createTestServices({
+      storage: { userinfo: ME },
+      pages: ['/pages/chat/chat-list/chat-list', CHAT],
+    });
+    p.http.route({
+      'user/get_user_detail': () => envelope([{ ...ME, statusswitch: 1 }]),
+      'msg/clearmsg': () => envelope(null),
+      'Msg/msgView': (req) => {
+        if (Number(req.data.to_user_id) === OTHER.id) return envelope([]);
+        return how === 'never' ? new Promise(() => undefined) : envelope(null, 0, '加载失败');
+      },
+    });
+    $.realtime.$initSocket();
+    p.sockets[0].open();
+    $.globalData.shareUserinfo = CARD;
+    const meant = createChatScreen($);
+    meant.onLoad({ ...PARTNER });
+    meant.onShow();
+    await settle();
+    await p.pages.navigateBack();
+    meant.onUnload();
+    expect($.globalData.shareUserinfo).toBe('');
+
+    await p.pages.navigateTo(CHAT);
+    const next = createChatScreen($);
+    next.onLoad({ ...OTHER });
+    next.onShow();
+    await settle();
+    expect(next.state.msgList).toEqual([]);
+    expect(cardFrames(p)).toEqual([]);
+  });
+});
+
+describe('history paging by cursor', () => {
+  it('asks for older pages before the oldest listed message and lists each message once', async () => {
+    // A server that pages by offset alone: after two pushes its page 2 repeats what is listed.
+    let total = 12;
+    const { $, p, vm } = await open({
+      history: (req) => historyOf(total)({ ...req, data: { ...req.data, before_id: undefined } }),
+    });
+    expect(ids(vm.state.msgList)).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    for (const n of [13, 14]) {
+      total = n;
+      $.$store.setSocketState({ id: 7, username: '小雨', content: `m${n}`, chat_type: '1', list_id: n });
+      await settle();
+    }
+    vm.onScrollTop();
+    await settle();
+    await vi.advanceTimersByTimeAsync(OLDER_PAGE_DELAY);
+    expect(p.http.to('Msg/msgView').at(-1)?.data).toMatchObject({ page: 2, size: 10, before_id: 3 });
+    expect(ids(vm.state.msgList)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
+  });
+});
+
+describe('input and leaving', () => {
+  it('stops the text at 2000 characters, emoji counted as one, and says so', async () => {
+    const { p, vm } = await open();
+    const emoji = '😀'.repeat(2000);
+    vm.onInput(emoji);
+    expect(vm.state.textMsg).toBe(emoji);
+    expect(p.toasts).toEqual([]);
+
+    vm.onInput(emoji + '多');
+    expect(vm.state.textMsg).toBe(emoji);
+    expect(p.ui.lastToast()).toBe(MSG_TEXT_CAP);
+    vm.sendText();
+    expect(chatFrames(p.sockets[0]).map((f) => [...String(f.data.mine.content)].length)).toEqual([2000]);
+
+    // A longer text set another way is cut, not sent.
+    vm.state.textMsg = 'a'.repeat(2001);
+    vm.sendText();
+    expect(vm.state.textMsg).toHaveLength(2000);
+    expect(chatFrames(p.sockets[0])).toHaveLength(1);
+  });
+
+  it.each([
+    ['back', (p: MemoryPlatform) => p.pages.navigateBack(), [7]],
+    ['a relaunch', (p: MemoryPlatform) => p.pages.reLaunch('/pages/index/index'), []],
+    ['a tab switch', (p: MemoryPlatform) => p.pages.switchTab('/pages/index/index'), []],
+    ['the page going away in place', () => Promise.resolve(), []],
+  ] as const)('leaving by %s: the unread count is cleared only on back', async (_, leave, cleared) => {
+    const { p, vm } = await open();
+    await leave(p);
+    vm.onHide();
+    vm.onUnload();
+    await settle();
+    expect(p.http.to('msg/clearmsg').map((r) => r.data.to_user_id)).toEqual(cleared);
+  });
+});
+
+describe('a message stored but never acknowledged', () => {
+  it('shows once when the history holds its client id', async () => {
+    let stored: HistoryRecord[] = [rec(1)];
+    const { $, p, vm } = await open({ history: () => envelope(stored) });
+    vm.sendMsg('lost answer', '1');
+    const clientId = vm.state.msgList.at(-1)?.client_id;
+    // The server stores it; the answer is lost with the connection.
+    stored = [rec(1), rec(2, ME.user_id, { content: 'lost answer', client_id: clientId })];
+    p.sockets[0].drop();
+    expect(vm.state.msgList.at(-1)?.status).toBe('failed');
+    await p.pages.navigateBack();
+    vm.onUnload();
+
+    await p.pages.navigateTo(CHAT);
+    const again = createChatScreen($);
+    again.onLoad({ ...PARTNER });
+    again.onShow();
+    await settle();
+    expect(again.state.msgList.map((m) => [m.content, m.status])).toEqual([
+      ['m1', undefined],
+      ['lost answer', undefined],
+    ]);
+    expect($.conversations.holdsUnsent).toBe(false);
   });
 });
 

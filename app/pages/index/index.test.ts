@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { FeedItem } from '../../common/records';
+import type { FeedItem } from '../../api/user';
 import type { ServerRequest } from '../../platform/memory';
 import { TEST_ROOT, createTestServices } from '../../testing/services';
 import { FEED_NO_MORE_THRESHOLD, createIndexScreen } from './index';
@@ -121,6 +121,7 @@ describe('home feed', () => {
       zhuanye: '哲学',
       studyClass: '大二',
       image: `${TEST_ROOT}/uploads/h5.png`,
+      ismind: 0,
     });
     const withPhoto = member(6, { photos: { banners: ['/uploads/b1.png', '/uploads/b2.png'] } });
     expect(vm.card(withPhoto).image).toBe(`${TEST_ROOT}/uploads/b1.png`);

@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
-import { createPaging, fillList } from '../../common/paging';
-import { coverOf, type Envelope, type FeedItem, type Id } from '../../common/records';
+import { getFeed, type FeedItem } from '../../api/user';
+import { createPaging } from '../../common/paging';
+import type { Id } from '../../common/records';
 import { STORAGE_KEYS } from '../../common/storage';
+import { memberCard, type MemberCard } from '../../components/profile-card/member-card';
 import type { AppServices } from '../../services';
 
 export const FEED_PAGESIZE = 20;
@@ -9,59 +11,30 @@ export const FEED_NO_MORE = '书中也有颜如玉，今天就看到这儿吧';
 export const FEED_NO_MORE_THRESHOLD = 10;
 
 /** What one profile card of the feed shows. */
-export interface FeedCard {
-  id: Id;
-  face: string;
-  username: string;
-  certification: number;
-  age: number;
-  height: string;
-  xingzuo: string;
-  school: string;
-  edu: string;
-  zhuanye: string;
-  studyClass: string;
-  image: string;
-}
+export type FeedCard = MemberCard & { id: Id };
 
 export function createIndexScreen($: AppServices) {
-  const state = reactive({
-    baseuUrl: $.$req.baseuUrl,
-    user_sex: Number($.$cache.get(STORAGE_KEYS.user_sex, 0)) || 0,
-    dataList: [] as FeedItem[],
-    breadcrumbs: false,
-    composing: false,
-  });
-
+  const user_sex = Number($.$cache.get(STORAGE_KEYS.user_sex, 0)) || 0;
   const paging = createPaging<FeedItem>({
     pagesize: FEED_PAGESIZE,
     noMoreThreshold: FEED_NO_MORE_THRESHOLD,
     log: $.platform.log,
     async fetch(page, pagesize) {
-      const res = await $.$req.ajax<Envelope<FeedItem[]>>({
-        path: 'user/get_user_list',
-        data: { page, pagesize, follow: 0, sex: state.user_sex },
-      });
+      const env = await getFeed($, { page, pagesize, follow: 0, sex: user_sex as 0 | 1 | 2 });
       // The answer's code is not looked at: whatever list it holds is shown.
-      return Array.isArray(res.data?.data) ? res.data.data : [];
+      return env && (Array.isArray(env.data) ? env.data : []);
     },
-    fill: (rows, page, first) => fillList(state.dataList, rows, page, first),
   });
 
-  const card = (item: FeedItem): FeedCard => ({
-    id: item.id,
-    face: state.baseuUrl + (item.headimg ?? ''),
-    username: item.nickname ?? '',
-    certification: Number(item.auth_level ?? 0),
-    age: Number(item.age ?? 0),
-    height: item.height ?? '',
-    xingzuo: item.constellation ?? '',
-    school: item.school?.school_name ?? '',
-    edu: item.education ?? '',
-    zhuanye: item.profession_id ?? '',
-    studyClass: item.grade_class ?? '',
-    image: state.baseuUrl + coverOf(item),
+  const state = reactive({
+    baseuUrl: $.$req.baseuUrl,
+    user_sex,
+    dataList: paging.items,
+    breadcrumbs: false,
+    composing: false,
   });
+
+  const card = (item: FeedItem): FeedCard => ({ id: item.id, ...memberCard(item, (p) => $.$req.picture(p)) });
 
   function onLoad() {
     // Keeps the message tab's badge current for a signed-in member.

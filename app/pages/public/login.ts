@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { CachedUser, Envelope, LoginData } from '../../common/records';
+import { login as loginCall, type LoginData } from '../../api/user';
+import type { CachedUser, Envelope } from '../../common/records';
 import { STORAGE_KEYS } from '../../common/storage';
 import { describeFailure } from '../../http/request';
 import type { TimersPort } from '../../platform/types';
@@ -158,15 +159,13 @@ export function createLoginScreen($: AppServices) {
 
     state.busy = true;
     try {
-      let body: unknown;
-      try {
-        body = (await $.$req.ajax<unknown>({ path: 'user/login', data: { account: phone, password } })).data;
-      } catch (err) {
-        log.error('login call failed:', describeFailure(err));
+      // No envelope (a transport failure, already logged): the network is to blame.
+      const env = await loginCall($, { account: phone, password });
+      if (!env) {
         ui.toast({ title: MSG_NETWORK, icon: 'none' });
         return;
       }
-      await user_login($, { timers }, body);
+      await user_login($, { timers }, env);
     } finally {
       state.busy = false;
     }

@@ -1,24 +1,13 @@
 import { reactive } from 'vue';
-import type { IndexDel, IndexEntry, IndexGroup } from '../../../components/indexed-list/types';
+import { delFriend, myGoodFriend, type FriendEntry, type FriendGroup } from '../../../api/friends';
+import { createBusyKeys } from '../../../common/busy';
+import type { Id } from '../../../common/records';
+import type { IndexDel, IndexEntry } from '../../../components/indexed-list/types';
 import type { SwipeButton } from '../../../components/swipe-row/types';
-import type { Envelope, Id } from '../../../common/records';
-import { isCancelled } from '../../../http/request';
-import type { AppServices } from '../../../services';
 import { toastAnswer } from '../../../http/call';
+import type { AppServices } from '../../../services';
 
-/** A friend as "user/my_good_friend" lists one. */
-export interface FriendEntry extends IndexEntry {
-  friend_list_id: Id;
-}
-export type FriendGroup = IndexGroup<FriendEntry>;
-
-/** "0": friends of the other sex; "1": same-sex friends and roommates. */
-export type FriendListType = '0' | '1';
-
-export interface FriendsAnswer {
-  info: FriendGroup[];
-  to_add_num: number | string;
-}
+export type { FriendEntry, FriendGroup };
 
 /** The groups of an answer as drawn: malformed groups are dropped, a group without a list has none. */
 export function friendGroups(info: unknown): FriendGroup[] {
@@ -36,14 +25,6 @@ export const countFriends = (groups: FriendGroup[]): number => groups.reduce((n,
 /** Removes every entry of the friendship from all groups; emptied groups stay for the side index. */
 export function removeFriend(groups: FriendGroup[], friendListId: Id): void {
   for (const g of groups) g.datas = g.datas.filter((e) => String(e.friend_list_id) !== String(friendListId));
-}
-
-export function fetchFriends($: AppServices, listType: FriendListType) {
-  return $.$req.ajax<Envelope<FriendsAnswer>>({ path: 'user/my_good_friend', data: { list_type: listType } });
-}
-
-export function deleteFriend($: AppServices, friendListId: Id) {
-  return $.$req.ajax<Envelope<unknown>>({ path: 'user/del_friend', data: { friend_list_id: friendListId } });
 }
 
 export const DELETE_BUTTON: SwipeButton = { text: '删除', style: { backgroundColor: 'rgb(255,58,49)' } };
@@ -65,42 +46,27 @@ export function createFriendListScreen($: AppServices) {
     tips_sum: 0,
   });
   // Friendships whose deletion is on its way: a second tap waits for the first answer.
-  const deleting = new Set<string>();
-
-  const report = (what: string, err: unknown) => {
-    if (isCancelled(err)) $.platform.log.log(`${what} cancelled before sending`);
-    else $.platform.log.error(`${what} failed`, err);
-  };
+  const deleting = createBusyKeys();
 
   async function getList() {
-    try {
-      const res = await fetchFriends($, '0');
-      const body = res.data;
-      if (!body?.code) return;
-      state.data = friendGroups(body.data?.info);
-      state.tips_sum = Number(body.data?.to_add_num) || 0;
-      state.togetherSum = countFriends(state.data);
-    } catch (err) {
-      report('friend list', err);
-    }
+    const env = await myGoodFriend($, { list_type: '0' });
+    if (!env?.code) return;
+    state.data = friendGroups(env.data?.info);
+    state.tips_sum = Number(env.data?.to_add_num) || 0;
+    state.togetherSum = countFriends(state.data);
   }
 
   async function clickDel({ index }: IndexDel) {
     const id = (index.other as FriendEntry | undefined)?.friend_list_id;
-    if (id === undefined || id === null || deleting.has(String(id))) return;
-    deleting.add(String(id));
-    try {
-      const res = await deleteFriend($, id);
-      const code = res.data?.code;
-      toastAnswer($.platform.ui, { code: Number(code) || 0, msg: res.data?.msg ?? '' });
-      if (!code) return;
+    if (id === undefined || id === null) return;
+    await deleting.run(id, async () => {
+      const env = await delFriend($, { friend_list_id: id });
+      if (!env) return;
+      toastAnswer($.platform.ui, env);
+      if (!env.code) return;
       removeFriend(state.data, id);
       state.togetherSum = countFriends(state.data);
-    } catch (err) {
-      report('friend deletion', err);
-    } finally {
-      deleting.delete(String(id));
-    }
+    });
   }
 
   const go = (name: string, params?: Record<string, string>) =>

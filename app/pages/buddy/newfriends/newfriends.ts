@@ -1,34 +1,40 @@
 import { reactive } from 'vue';
-import type { Envelope, Id } from '../../../common/records';
-import { isCancelled } from '../../../http/request';
-import type { AppServices } from '../../../services';
+import { agreeAdd, newFriend, type FriendRequestRecord } from '../../../api/friends';
+import { createBusyKeys } from '../../../common/busy';
+import { createPaging, type LoadStatus } from '../../../common/paging';
+import { LOAD_MORE_TEXTS } from '../../../components/load-more/texts';
 import { toastAnswer } from '../../../http/call';
-
-/** Texts of the load-more status row, by its status. */
-export const LOAD_MORE_TEXTS = {
-  more: '上拉显示更多',
-  loading: '正在加载...',
-  nomore: '没有更多数据了',
-} as const;
-export type LoadStatus = keyof typeof LOAD_MORE_TEXTS;
+import type { AppServices } from '../../../services';
 
 export const ALREADY_FRIENDS = '已经是好友啦';
 
-/** A friend request as "user/new_friend" lists one. */
-export interface FriendRequest {
-  id: Id;
-  user_id: Id;
-  info: { name?: string; image?: string };
-  createtime: string;
+/** A friend request as the screen lists it. */
+export interface FriendRequest extends FriendRequestRecord {
   /** Accepted on this screen. */
   disabled: boolean;
 }
 
 export function createNewfriendsScreen($: AppServices) {
+  const { ui } = $.platform;
+  const paging = createPaging<FriendRequest>({
+    single: true,
+    log: $.platform.log,
+    async fetch() {
+      const env = await newFriend($);
+      if (!env?.code) return undefined;
+      const rows = Array.isArray(env.data) ? env.data.filter((r) => r && typeof r === 'object') : [];
+      return rows.map((r) => ({
+        ...r,
+        info: r.info && typeof r.info === 'object' ? r.info : {},
+        disabled: false,
+      }));
+    },
+    onPage: (): void => recount(),
+  });
   const state = reactive({
     baseuUrl: $.$req.baseuUrl,
     loadStatus: 'nomore' as LoadStatus,
-    data: [] as FriendRequest[],
+    data: paging.items,
     togetherSum: 0,
     contentText: {
       contentdown: LOAD_MORE_TEXTS.more,
@@ -37,55 +43,29 @@ export function createNewfriendsScreen($: AppServices) {
     },
   });
   // Requests whose acceptance is on its way: a second tap waits for the first answer.
-  const accepting = reactive(new Set<Id>());
-
-  const report = (what: string, err: unknown) => {
-    if (isCancelled(err)) $.platform.log.log(`${what} cancelled before sending`);
-    else $.platform.log.error(`${what} failed`, err);
-  };
+  const accepting = createBusyKeys();
 
   const recount = () => {
     state.togetherSum = state.data.filter((r) => !r.disabled).length;
   };
 
-  async function getList() {
-    try {
-      const res = await $.$req.ajax<Envelope<FriendRequest[]>>({ path: 'user/new_friend', data: {} });
-      const body = res.data;
-      if (!body?.code) return;
-      const rows = Array.isArray(body.data) ? body.data.filter((r) => r && typeof r === 'object') : [];
-      state.data = rows.map((r) => ({
-        ...r,
-        info: r.info && typeof r.info === 'object' ? r.info : {},
-        disabled: false,
-      }));
-      recount();
-    } catch (err) {
-      report('friend requests', err);
-    }
-  }
+  const getList = () => paging.refresh();
 
   async function agree(index: number) {
     const row = state.data[index];
     if (!row) return;
     if (row.disabled) {
-      $.platform.ui.toast({ title: ALREADY_FRIENDS, icon: 'none' });
+      ui.toast({ title: ALREADY_FRIENDS, icon: 'none' });
       return;
     }
-    if (accepting.has(row.id)) return;
-    accepting.add(row.id);
-    try {
-      const res = await $.$req.ajax<Envelope<unknown>>({ path: 'user/agree_add', data: { list_id: row.id } });
-      const code = res.data?.code;
-      toastAnswer($.platform.ui, { code: Number(code) || 0, msg: res.data?.msg ?? '' });
-      if (!code) return;
+    await accepting.run(row.id, async () => {
+      const env = await agreeAdd($, { list_id: row.id });
+      if (!env) return;
+      toastAnswer(ui, env);
+      if (!env.code) return;
       row.disabled = true;
       recount();
-    } catch (err) {
-      report('accepting a friend request', err);
-    } finally {
-      accepting.delete(row.id);
-    }
+    });
   }
 
   function gotoShow(row: FriendRequest) {
@@ -102,7 +82,7 @@ export function createNewfriendsScreen($: AppServices) {
     getList,
     agree,
     gotoShow,
-    face: (row: FriendRequest) => (row.info.image ? state.baseuUrl + row.info.image : ''),
+    face: (row: FriendRequest) => $.$req.picture(row.info.image),
   };
 }
 

@@ -1,9 +1,9 @@
 import { reactive, watch } from 'vue';
+import { msgDel, type ConversationRow } from '../../../api/msg';
 import { readCount } from '../../../chat/realtime';
-import type { ConversationRow, MsgListAnswer } from '../../../chat/store';
-import type { Envelope, Id } from '../../../common/records';
+import type { MsgListAnswer } from '../../../chat/store';
+import type { Id } from '../../../common/records';
 import { STORAGE_KEYS } from '../../../common/storage';
-import { describeFailure, isCancelled } from '../../../http/request';
 import type { AppServices } from '../../../services';
 
 /** The swipe row's one button, on red. */
@@ -77,15 +77,8 @@ export function createChatListScreen($: AppServices) {
 
   /** "删除" on a row; the list may have been replaced meanwhile, so the row is found again by id. */
   async function deleteRow(id: Id) {
-    let env: Envelope<unknown> | undefined;
-    try {
-      env = (await $.$req.ajax<Envelope<unknown>>({ path: 'Msg/Msg_del', data: { msg_id: id } })).data;
-    } catch (err) {
-      if (isCancelled(err)) log.log('Msg/Msg_del: not sent, nobody signed in');
-      else log.error('Msg/Msg_del failed:', describeFailure(err));
-      return;
-    }
-    if (!env || typeof env !== 'object' || !env.code) return;
+    const env = await msgDel($, { msg_id: id });
+    if (!env?.code) return;
     state.data = state.data.filter((row) => String(row.id) !== String(id));
   }
 

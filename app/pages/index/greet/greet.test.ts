@@ -97,6 +97,42 @@ describe('greeting inbox: tabs', () => {
     expect(p.toasts).toEqual([]);
   });
 
+  it.each([
+    ['refused', () => envelope([], 0, '失败')],
+    [
+      'failed',
+      () => {
+        throw new Error('offline');
+      },
+    ],
+  ])('a tab change whose load is %s keeps both lists as they were, also while it is on its way', async (_, fail) => {
+    let release: (() => void) | undefined;
+    const { p, vm } = await open({
+      'Msg/hello_info': (req: { data: Record<string, unknown> }) =>
+        String(req.data.type) === '1'
+          ? envelope(RECEIVED)
+          : new Promise((resolve, reject) => {
+              release = () => {
+                try {
+                  resolve(fail());
+                } catch (err) {
+                  reject(err);
+                }
+              };
+            }),
+    });
+    vm.changeTab(1);
+    await vi.waitFor(() => expect(release).toBeDefined());
+    expect(vm.state.current).toBe(1);
+    expect(vm.state.data.map((r) => r.id)).toEqual([1, 2]);
+    release?.();
+    await settle();
+    await settle();
+    expect(vm.state.data.map((r) => r.id)).toEqual([1, 2]);
+    expect(vm.state.data_info.map((u) => u.id)).toEqual([7, 8]);
+    expect(p.toasts).toEqual([]);
+  });
+
   it('an answer for the tab left behind never fills the new one', async () => {
     let hold = false;
     let release: (() => void) | undefined;

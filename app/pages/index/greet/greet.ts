@@ -1,30 +1,12 @@
 import { reactive } from 'vue';
-import type { Id } from '../../../common/records';
+import { delGreet, greetingsOf, helloInfo, type GreetRecord, type GreetUser } from '../../../api/greet';
+import { createBusyKeys } from '../../../common/busy';
+import { createPaging } from '../../../common/paging';
+import { memberCard } from '../../../components/profile-card/member-card';
+import { screenTimers } from '../../../http/call';
 import type { AppServices } from '../../../services';
-import { post, screenTimers } from '../greetset/greet-api';
 
-/** The other member of a greeting: its sender when received, its receiver when sent. */
-export interface GreetUser {
-  id: Id;
-  nickname?: string;
-  headimg?: string;
-  age?: number | string;
-  height?: string;
-  constellation?: string;
-  auth_level?: number | string;
-  school_name?: string | null;
-  education?: string;
-  profession_id?: string;
-  grade_class?: string;
-}
-
-/** One greeting as "Msg/hello_info" lists it. */
-export interface GreetRecord {
-  id: Id;
-  sentence: string;
-  cratetime: string;
-  user: GreetUser;
-}
+export type { GreetRecord, GreetUser };
 
 /** A deleted record leaves the list this long after its toast. */
 export const REMOVE_MS = 600;
@@ -41,34 +23,31 @@ const str = (v: unknown): string => (v === undefined || v === null ? '' : String
 
 export function createGreetScreen($: AppServices) {
   const { ui } = $.platform;
+  const items = ['打进招呼', '打出招呼'];
+  // One load per show or tab change; an answer for a tab no longer selected, or outdated by a
+  // later load, is dropped. The lists stay as they were until an answer comes in.
+  const paging = createPaging<GreetRecord>({
+    single: true,
+    log: $.platform.log,
+    async fetch(): Promise<GreetRecord[] | undefined> {
+      const env = await helloInfo($, { type: state.current === 0 ? 1 : 2 });
+      return env && Number(env.code) ? greetingsOf(env) : undefined;
+    },
+    onPage(rows: GreetRecord[]): void {
+      state.data_info = rows.map((r) => r.user);
+    },
+  });
   const state = reactive({
-    items: ['打进招呼', '打出招呼'],
+    items,
     current: 0,
-    data: [] as GreetRecord[],
+    data: paging.items,
     data_info: [] as GreetUser[],
     baseuUrl: $.$req.baseuUrl,
   });
-  const timers = screenTimers($);
-  // An answer for a tab that is no longer selected, or outdated by a later load, is dropped.
-  let loadSeq = 0;
-  const deleting = new Set<Id>();
+  const timers = screenTimers($.platform.timers);
+  const deleting = createBusyKeys();
 
-  async function getList() {
-    const seq = ++loadSeq;
-    const env = await post<unknown>($, 'Msg/hello_info', { type: state.current + 1 });
-    if (!env || seq !== loadSeq || !Number(env.code)) return;
-    const list = Array.isArray(env.data)
-      ? (env.data as unknown[]).filter(
-          (r): r is GreetRecord =>
-            typeof r === 'object' &&
-            r !== null &&
-            typeof (r as GreetRecord).user === 'object' &&
-            (r as GreetRecord).user !== null,
-        )
-      : [];
-    state.data = list;
-    state.data_info = list.map((r) => r.user);
-  }
+  const getList = () => paging.refresh();
 
   function onShow() {
     void getList();
@@ -81,8 +60,6 @@ export function createGreetScreen($: AppServices) {
   function changeTab(index: number) {
     if (index === state.current || index < 0 || index >= state.items.length) return;
     state.current = index;
-    state.data = [];
-    state.data_info = [];
     void getList();
   }
 
@@ -90,19 +67,23 @@ export function createGreetScreen($: AppServices) {
   function card(i: number) {
     const r = state.data[i];
     const u = state.data_info[i] ?? r.user;
+    const { username, age, height, xingzuo, certification, school, edu, zhuanye, studyClass, face } = memberCard(
+      u,
+      (p) => $.$req.picture(p),
+    );
     return {
       newMassage: str(r.sentence),
       time: str(r.cratetime),
-      username: str(u.nickname),
-      age: Number(u.age ?? 0),
-      height: str(u.height),
-      xingzuo: str(u.constellation),
-      certification: Number(u.auth_level ?? 0),
-      school: str(u.school_name),
-      edu: str(u.education),
-      zhuanye: str(u.profession_id),
-      studyClass: str(u.grade_class),
-      face: state.baseuUrl + str(u.headimg),
+      username,
+      age,
+      height,
+      xingzuo,
+      certification,
+      school,
+      edu,
+      zhuanye,
+      studyClass,
+      face,
     };
   }
 
@@ -119,9 +100,8 @@ export function createGreetScreen($: AppServices) {
     const answer = await ui.showModal({ ...DELETE_MODAL });
     // The left button ("确定") reports itself as the cancel button.
     if (!answer.cancel || answer.confirm) return;
-    deleting.add(item.id);
-    try {
-      const env = await post($, 'user/del_greet', { id: item.id });
+    await deleting.run(item.id, async () => {
+      const env = await delGreet($, { id: item.id });
       if (!env) return;
       if (!Number(env.code)) {
         ui.toast({ title: '删除失败', icon: 'none' });
@@ -134,9 +114,7 @@ export function createGreetScreen($: AppServices) {
         state.data.splice(at, 1);
         state.data_info.splice(at, 1);
       });
-    } finally {
-      deleting.delete(item.id);
-    }
+    });
   }
 
   return { state, onShow, onUnload, getList, changeTab, card, gotoShow, onLongPress };

@@ -1,15 +1,18 @@
-import { reactive } from 'vue';
-import type { Id } from '../../../common/records';
-import type { SwipeButton, SwipeClick } from '../../../components/swipe-row/types';
-import type { AppServices } from '../../../services';
+import { computed, reactive } from 'vue';
 import {
   TEMPLATE_LIMIT,
+  getGreet,
+  greetDel,
   isListAnswer,
-  post,
   templatesOf,
-  toastAnswer,
   type GreetTemplate,
-} from './greet-api';
+} from '../../../api/greet';
+import { createBusyKeys } from '../../../common/busy';
+import { createPaging } from '../../../common/paging';
+import type { Id } from '../../../common/records';
+import type { SwipeButton, SwipeClick } from '../../../components/swipe-row/types';
+import { toastAnswer } from '../../../http/call';
+import type { AppServices } from '../../../services';
 
 export const LIMIT_REACHED = '自定义模板已达上限';
 
@@ -40,29 +43,33 @@ export type TemplateRow = GreetTemplate & ReviewLook;
 
 export function createGreetsetScreen($: AppServices) {
   const { ui } = $.platform;
+  // Only the latest load fills the list, so two quick shows never list a template twice.
+  const paging = createPaging<TemplateRow>({
+    single: true,
+    log: $.platform.log,
+    async fetch() {
+      const env = await getGreet($);
+      if (!env) return undefined;
+      if (!isListAnswer(env)) {
+        ui.toast({ title: env.msg, icon: 'none' });
+        return undefined;
+      }
+      return templatesOf(env).map((t) => ({ ...t, ...reviewLook(t) }));
+    },
+  });
   const state = reactive({
-    data: [] as TemplateRow[],
+    data: paging.items,
     /** Id of the template whose swipe button was pressed last. */
     current: '' as Id | '',
     /** The first answer (or failure) has come in. */
-    loaded: false,
+    loaded: computed(() => paging.state.settled),
   });
-  // Only the latest load fills the list, so two quick shows never list a template twice.
-  let loadSeq = 0;
-  const deleting = new Set<Id>();
+  const deleting = createBusyKeys();
 
-  async function getData() {
-    const seq = ++loadSeq;
-    state.data = [];
-    const env = await post($, 'user/get_greet');
-    if (seq !== loadSeq) return;
-    state.loaded = true;
-    if (!env) return;
-    if (!isListAnswer(env)) {
-      ui.toast({ title: env.msg, icon: 'none' });
-      return;
-    }
-    state.data = templatesOf(env).map((t) => ({ ...t, ...reviewLook(t) }));
+  /** Every show starts from an empty list. */
+  function getData() {
+    paging.clear();
+    return paging.refresh();
   }
 
   function onShow() {
@@ -77,17 +84,13 @@ export function createGreetsetScreen($: AppServices) {
     void $.$Router.push({ name: 'writtmp', params: { page_type: '1' } });
   }
 
-  async function remove(id: Id) {
-    if (deleting.has(id)) return;
-    deleting.add(id);
-    try {
-      const env = await post($, 'user/greet_del', { sentence_id: id });
+  function remove(id: Id) {
+    return deleting.run(id, async () => {
+      const env = await greetDel($, { sentence_id: id });
       if (!env) return;
-      toastAnswer($, env);
-      if (Number(env.code)) state.data = state.data.filter((t) => String(t.id) !== String(id));
-    } finally {
-      deleting.delete(id);
-    }
+      toastAnswer(ui, env);
+      if (Number(env.code)) paging.remove((t) => String(t.id) === String(id));
+    });
   }
 
   /** A swipe button: "删除" deletes at once, "修改" opens the text screen on the template. */

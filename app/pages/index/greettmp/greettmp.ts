@@ -1,14 +1,9 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import { call, getGreet, isListAnswer, templatesOf, type GreetTemplate } from '../../../api/greet';
+import { createPaging } from '../../../common/paging';
+import { screenTimers, toastAnswer } from '../../../http/call';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
-import {
-  isListAnswer,
-  post,
-  screenTimers,
-  templatesOf,
-  toastAnswer,
-  type GreetTemplate,
-} from '../greetset/greet-api';
 
 /** After a sent greeting: the toast stays this long, then the screen waits once more before going back. */
 export const TOAST_MS = 600;
@@ -25,43 +20,43 @@ export const LOAD_TEXTS = {
 
 export function createGreettmpScreen($: AppServices) {
   const { ui } = $.platform;
+  // Only the latest load fills the list.
+  const paging = createPaging<GreetTemplate>({
+    single: true,
+    log: $.platform.log,
+    async fetch() {
+      const env = await getGreet($);
+      if (!env) return undefined;
+      if (!isListAnswer(env)) {
+        ui.toast({ title: env.msg, icon: 'none' });
+        return undefined;
+      }
+      return templatesOf(env).filter((t) => String(t.status) === '2');
+    },
+    onPage(rows: GreetTemplate[]): void {
+      state.current = 0;
+      state.sentence = rows[0]?.template ?? '';
+      state.sendText = rows.length ? '发送' : '去添加';
+    },
+  });
   const state = reactive({
     uid: '',
-    data: [] as GreetTemplate[],
+    data: paging.items,
     current: 0,
     sentence: '',
     sendText: '',
-    loadStatus: 'loading' as LoadStatus,
+    /** "nomore" once an answer listed no approved template; "loading" until then. */
+    loadStatus: computed<LoadStatus>(() => (paging.state.loaded && paging.items.length === 0 ? 'nomore' : 'loading')),
     /** A greeting is on its way, or was sent and the screen is about to leave. */
     sending: false,
   });
-  const timers = screenTimers($);
-  let loadSeq = 0;
+  const timers = screenTimers($.platform.timers);
 
   function onLoad(query: Query) {
     state.uid = query.uid === undefined || query.uid === null ? '' : String(query.uid);
   }
 
-  async function getData() {
-    const seq = ++loadSeq;
-    const env = await post($, 'user/get_greet');
-    if (!env || seq !== loadSeq) return;
-    if (!isListAnswer(env)) {
-      ui.toast({ title: env.msg, icon: 'none' });
-      return;
-    }
-    state.data = templatesOf(env).filter((t) => String(t.status) === '2');
-    if (state.data.length === 0) {
-      state.loadStatus = 'nomore';
-      state.sendText = '去添加';
-      state.current = 0;
-      state.sentence = '';
-      return;
-    }
-    state.current = 0;
-    state.sentence = state.data[0].template;
-    state.sendText = '发送';
-  }
+  const getData = () => paging.refresh();
 
   function onShow() {
     void getData();
@@ -87,11 +82,11 @@ export function createGreettmpScreen($: AppServices) {
     state.sending = true;
     let leaving = false;
     try {
-      const env = await post($, 'user/call', { receive_id: state.uid, sentence: state.sentence });
+      const env = await call($, { receive_id: state.uid, sentence: state.sentence });
       if (!env) return;
       leaving = Number(env.code) === 1;
       // The toast is hidden after TOAST_MS by giving it that duration.
-      toastAnswer($, env, env.msg, leaving ? TOAST_MS : undefined);
+      toastAnswer(ui, env, env.msg, leaving ? TOAST_MS : undefined);
       if (leaving) timers.after(TOAST_MS, () => timers.after(LEAVE_MS, () => void $.$Router.back()));
     } finally {
       // Once sent, the button stays blocked until the screen has gone.

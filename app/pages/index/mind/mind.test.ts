@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FollowItem, FollowUser } from '../../../common/records';
+import type { FollowItem, FollowUser } from '../../../api/user';
 import type { ServerRequest } from '../../../platform/memory';
 import { TEST_ROOT, createTestServices } from '../../../testing/services';
 import { MIND_NO_MORE_THRESHOLD, createMindScreen } from './mind';

@@ -1,11 +1,18 @@
-import { reactive } from 'vue';
-import type { CachedUser, Envelope, Id, UserRecord } from '../../../common/records';
+import { computed, reactive } from 'vue';
+import { getUserDetail } from '../../../api/user';
+import type { CachedUser, Id, UserRecord } from '../../../common/records';
 import { STORAGE_KEYS } from '../../../common/storage';
-import { callApi, screenTimers, toastAnswer } from '../../../http/call';
+import { screenTimers } from '../../../http/call';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { contactDecision, type GateAction, type GateOutcome } from './gate';
-import { blacklistAndLeave, openComplaint } from '../../../common/member-actions';
+import {
+  blacklistAndLeave,
+  followMember,
+  memberBusy,
+  openComplaint,
+  requestFriend,
+} from '../../../common/member-actions';
 
 /** The member record as this screen reads it: the profile view's record carries a few more fields. */
 export type ShowMember = Partial<Omit<UserRecord, 'photos'>> & {
@@ -68,20 +75,17 @@ export function createShowScreen($: AppServices) {
     confirmShow: false,
     /** "1" when opened from the friend search. */
     enter: '',
-    /** Set while a follow, blacklist or friend request is under way. */
-    following: false,
-    blacklisting: false,
-    adding: false,
+    /** Set while a follow, blacklist or friend request about this member is under way. */
+    following: computed((): boolean => memberBusy($, 'follow', state.data.id)),
+    blacklisting: computed((): boolean => memberBusy($, 'blacklist', state.uid)),
+    adding: computed((): boolean => memberBusy($, 'friend', state.uid)),
   });
 
   const leave = screenTimers(timers);
   let unloaded = false;
 
-  const root = () => $.$req.baseuUrl;
+  const picture = (path: string | undefined) => $.$req.picture(path);
   const cachedUser = () => $.$hasStorage<CachedUser>(STORAGE_KEYS.userinfo) || undefined;
-  const toastOutcome = (env: Envelope<unknown>, title = env.msg) => toastAnswer(ui, env, title);
-
-  const post = (path: string, data: Record<string, unknown>) => callApi($, path, data);
 
   function onLoad(query: Query) {
     state.page_type = text(query.page_type) || '1';
@@ -116,7 +120,7 @@ export function createShowScreen($: AppServices) {
   }
 
   async function getData() {
-    const env = await post('user/get_user_detail', { u_id: state.uid });
+    const env = await getUserDetail($, { u_id: state.uid });
     if (!env) return;
     const record = Array.isArray(env.data) ? (env.data[0] as ShowMember | undefined) : undefined;
     if (!env.code || !record || typeof record !== 'object') {
@@ -125,7 +129,7 @@ export function createShowScreen($: AppServices) {
     }
     state.data = record;
     const pics = record.photos?.banners ?? [];
-    state.banners = pics.length ? pics.map((p) => root() + p) : [root() + (record.headimg ?? '')];
+    state.banners = pics.length ? pics.map(picture) : [picture(record.headimg)];
     if (state.photoIndex > state.banners.length) state.photoIndex = 1;
     state.school_name = text(record.school?.school_name);
     state.is_hello = record.is_hello ?? 0;
@@ -140,7 +144,7 @@ export function createShowScreen($: AppServices) {
 
   /** Opens the preview on the carousel's pictures and the other photos, at slide `i` (0-based). */
   function previewImage(i: number) {
-    const others = (state.data.photos?.other_pic ?? []).map((p) => root() + p);
+    const others = (state.data.photos?.other_pic ?? []).map(picture);
     const urls = [...state.banners, ...others];
     if (!urls.length) return;
     media.previewImage({ urls, current: urls[Math.min(Math.max(i, 0), urls.length - 1)] });
@@ -151,17 +155,11 @@ export function createShowScreen($: AppServices) {
   }
 
   async function changeStatus() {
-    if (state.following || state.data.id === undefined) return;
-    state.following = true;
-    try {
-      const up_type = nonZero(state.data.is_follow) ? 0 : 1;
-      const env = await post('user/follow', { follow_id: state.data.id, up_type });
-      if (!env) return;
-      if (env.code) state.data.is_follow = up_type;
-      toastOutcome(env);
-    } finally {
-      state.following = false;
-    }
+    const id = state.data.id;
+    if (id === undefined) return;
+    const on = !nonZero(state.data.is_follow);
+    const env = await followMember($, id, on);
+    if (env?.code && state.data.id === id) state.data.is_follow = on ? 1 : 0;
   }
 
   /** The title bar's back button. */
@@ -238,21 +236,10 @@ export function createShowScreen($: AppServices) {
 
   /** Sends the friend request; `closeConfirm` closes the confirm dialog once it succeeded. */
   async function onAddReq(closeConfirm = false) {
-    if (state.adding) return;
-    state.adding = true;
-    try {
-      const env = await post('user/add_friend', { friend_id: state.uid, is_same: state.is_same });
-      if (!env) return;
-      if (env.code) {
-        ui.toast({ title: '等待对方同意', icon: 'success' });
-        if (closeConfirm) state.confirmShow = false;
-        void getData();
-      } else {
-        ui.toast({ title: env.msg, icon: 'none' });
-      }
-    } finally {
-      state.adding = false;
-    }
+    const taken = await requestFriend($, state.uid, state.is_same);
+    if (!taken) return;
+    if (closeConfirm) state.confirmShow = false;
+    void getData();
   }
 
   function cancelConfirm() {
@@ -282,14 +269,8 @@ export function createShowScreen($: AppServices) {
   }
 
   async function goToBlacklist() {
-    if (state.blacklisting) return;
-    state.blacklisting = true;
-    try {
-      const taken = await blacklistAndLeave($, state.uid, leave.after);
-      if (taken !== undefined) state.poptype = '';
-    } finally {
-      state.blacklisting = false;
-    }
+    const taken = await blacklistAndLeave($, state.uid, leave.after);
+    if (taken !== undefined) state.poptype = '';
   }
 
   function goComplain() {

@@ -1,7 +1,10 @@
 import { computed, reactive } from 'vue';
+import { TEMPLATE_MAX_CHARS, addGreet, upGreet } from '../../../api/greet';
+import { sendComplaint } from '../../../common/member-actions';
+import type { Envelope } from '../../../common/records';
+import { screenTimers } from '../../../http/call';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
-import { TEMPLATE_MAX_CHARS, post, screenTimers } from '../greetset/greet-api';
 
 /** Wait after a successful submission, with its toast up, before the screen leaves. */
 export const LEAVE_MS = 1000;
@@ -15,12 +18,18 @@ interface Mode {
   maxlength?: number;
   placeholder: string;
   warning: boolean;
-  path: string;
+  /** Sends the text; gives the answer, or undefined when none came. */
+  send($: AppServices, s: Fields): Promise<Envelope<unknown> | undefined>;
   /** The toast on success; undefined shows the server's `msg`. */
   done?: string;
   /** Where the screen goes after a success. */
   leave: 'back' | 'index';
-  fields(s: { textarea: string; uid: string; temp_id: string }): Record<string, unknown>;
+}
+
+interface Fields {
+  textarea: string;
+  uid: string;
+  temp_id: string;
 }
 
 const MODES: Record<string, Mode> = {
@@ -29,28 +38,25 @@ const MODES: Record<string, Mode> = {
     maxlength: TEMPLATE_MAX_CHARS,
     placeholder: '请输入(不超过30个字)',
     warning: true,
-    path: 'user/add_greet',
+    send: ($, s) => addGreet($, { template: s.textarea }),
     done: '添加成功',
     leave: 'back',
-    fields: (s) => ({ template: s.textarea }),
   },
   '2': {
     title: '投诉',
     placeholder: '请输入留言内容',
     warning: false,
-    path: 'user/complaint',
+    send: ($, s) => sendComplaint($, s.uid, s.textarea),
     leave: 'index',
-    fields: (s) => ({ content: s.textarea, b_user_id: s.uid }),
   },
   '3': {
     title: '修改模板',
     maxlength: TEMPLATE_MAX_CHARS,
     placeholder: '请输入留言内容',
     warning: true,
-    path: 'user/up_greet',
+    send: ($, s) => upGreet($, { template: s.textarea, sentence_id: s.temp_id }),
     done: '修改成功',
     leave: 'back',
-    fields: (s) => ({ template: s.textarea, sentence_id: s.temp_id }),
   },
 };
 
@@ -73,7 +79,7 @@ export function createWrittmpScreen($: AppServices) {
     /** A submission is on its way, or succeeded and the screen is about to leave. */
     submitting: false,
   });
-  const timers = screenTimers($);
+  const timers = screenTimers($.platform.timers);
   const mode = computed<Mode | undefined>(() => MODES[state.page_type]);
 
   function onLoad(query: Query) {
@@ -99,7 +105,7 @@ export function createWrittmpScreen($: AppServices) {
     state.submitting = true;
     let leaving = false;
     try {
-      const env = await post($, m.path, m.fields(state));
+      const env = await m.send($, state);
       if (!env) return;
       leaving = Boolean(Number(env.code));
       if (leaving) {

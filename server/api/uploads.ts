@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { insertUpload } from '../repositories/uploads';
 import { fail, ok, type RouteKit } from './http';
 
 /** Picture type by content; the file name and the declared type are not trusted. */
@@ -18,7 +19,8 @@ export function imageType(data: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
   return null;
 }
 
-export function registerCommonRoutes(kit: RouteKit): void {
+/** Picture uploads. */
+export function registerUploadRoutes(kit: RouteKit): void {
   const { deps } = kit;
   kit.protect('common/upload', { files: true }, async ({ files, member }) => {
     const file = files.find((x) => x.field === 'file');
@@ -28,10 +30,7 @@ export function registerCommonRoutes(kit: RouteKit): void {
     const name = `${deps.random.bytes(16).toString('hex')}.${type}`;
     await writeFile(path.join(deps.settings.uploadDir, name), file.data, { flag: 'wx' });
     const url = `/uploads/${name}`;
-    await deps.db
-      .insertInto('uploads')
-      .values({ member_id: member.id, path: url, created_at: deps.clock.now() })
-      .execute();
+    await insertUpload(deps.db, member.id, url, deps.clock.now());
     return ok({ url }, '上传成功');
   });
 }

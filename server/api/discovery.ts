@@ -1,0 +1,67 @@
+import { feedPage, followPage } from '../repositories/discovery';
+import { activeMember } from '../repositories/members';
+import { eitherBlocked, follow, unfollow } from '../repositories/relations';
+import { publicFields } from '../services/records';
+import { id, int, oneOf } from './fields';
+import { fail, ok, type RouteKit } from './http';
+
+/** The home feed, the follow list and following. */
+export function registerDiscoveryRoutes(kit: RouteKit): void {
+  const { deps } = kit;
+  const db = deps.db;
+
+  kit.open(
+    'user/get_user_list',
+    {
+      fields: {
+        page: int({ min: 1, max: 10_000, def: 1, label: '页码' }),
+        pagesize: int({ min: 1, max: 50, def: 20, label: '每页条数' }).sample('20'),
+        follow: oneOf(['0', '1'], '列表类型不正确', '0'),
+        sex: oneOf(['0', '1', '2'], '性别不正确', '0').sample('1'),
+      },
+    },
+    async ({ input, viewer }) => {
+      // Pages hold exactly `pagesize` rows; a full page tells the app to ask for the next.
+      const page = { size: input.pagesize, offset: (input.page - 1) * input.pagesize };
+      if (input.follow === '1') {
+        if (!viewer) return fail('请先登录', []);
+        const data = [];
+        for (const { follow_row_id, ...m } of await followPage(db, { ...page, viewerId: viewer.id })) {
+          const { school, photos, ...rest } = await publicFields(deps, m);
+          data.push({
+            id: follow_row_id,
+            follow_id: m.id,
+            user: { ...rest, withschool: school, image: photos.banners, is_follow: 1 },
+          });
+        }
+        return ok(data, '获取成功');
+      }
+      // `sex` is the viewer's: "1" (a man) is shown women, "2" men, "0" everybody.
+      const shown = input.sex === '1' ? 2 : input.sex === '2' ? 1 : null;
+      const rows = await feedPage(db, { ...page, sex: shown, viewerId: viewer?.id ?? null });
+      const data = [];
+      for (const m of rows) data.push(await publicFields(deps, m));
+      return ok(data, '获取成功');
+    },
+  );
+
+  kit.protect(
+    'user/follow',
+    {
+      fields: { follow_id: id('用户').sample('3'), up_type: oneOf(['0', '1'], '操作类型不正确').sample('1') },
+      mutates: ['up_type'],
+    },
+    async ({ input, member }) => {
+      const followId = input.follow_id;
+      if (followId === member.id) return fail('不能关注自己');
+      if (input.up_type === '0') {
+        await unfollow(db, member.id, followId);
+        return ok(null, '已取消关注');
+      }
+      if (!(await activeMember(db, followId))) return fail('该用户不存在或已停用');
+      if (await eitherBlocked(db, member.id, followId)) return fail('无法关注该用户');
+      await follow(db, member.id, followId, deps.clock.now());
+      return ok(null, '关注成功');
+    },
+  );
+}

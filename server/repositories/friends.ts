@@ -1,0 +1,144 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { blockedIds } from './relations';
+
+/** Friend requests and friendships. */
+
+export async function pendingBetween(db: Kysely<Database>, from: number, to: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('friend_requests')
+    .select('id')
+    .where('from_id', '=', from)
+    .where('to_id', '=', to)
+    .where('state', '=', 0)
+    .executeTakeFirst();
+  return Boolean(row);
+}
+
+export async function insertFriendRequest(
+  db: Kysely<Database>,
+  r: { from_id: number; to_id: number; is_same: string; created_at: number },
+): Promise<void> {
+  await db
+    .insertInto('friend_requests')
+    .values({ ...r, state: 0 })
+    .execute();
+}
+
+/**
+ * The pending requests a member is shown: senders still active and on neither side of a
+ * blacklist. The list and its counter (`to_add_num`) both come from here.
+ */
+function visibleRequests(db: Kysely<Database>, memberId: number) {
+  return db
+    .selectFrom('friend_requests')
+    .innerJoin('members', 'members.id', 'friend_requests.from_id')
+    .where('friend_requests.to_id', '=', memberId)
+    .where('friend_requests.state', '=', 0)
+    .where('members.statusswitch', '=', 1)
+    .where('members.id', 'not in', blockedIds(db, memberId));
+}
+
+export async function listVisibleRequests(db: Kysely<Database>, memberId: number) {
+  return visibleRequests(db, memberId)
+    .select([
+      'friend_requests.id',
+      'friend_requests.from_id',
+      'friend_requests.created_at',
+      'members.nickname',
+      'members.headimg',
+    ])
+    .orderBy('friend_requests.id', 'desc')
+    .execute();
+}
+
+export async function countVisibleRequests(db: Kysely<Database>, memberId: number): Promise<number> {
+  const r = await visibleRequests(db, memberId)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+/** A pending request addressed to the member. */
+export async function pendingRequestTo(db: Kysely<Database>, requestId: number, memberId: number) {
+  return db
+    .selectFrom('friend_requests')
+    .selectAll()
+    .where('id', '=', requestId)
+    .where('to_id', '=', memberId)
+    .where('state', '=', 0)
+    .executeTakeFirst();
+}
+
+/**
+ * Accepts a request and makes the two friends on both sides; false when it was accepted already
+ * (the state check in the update makes a second accept do nothing).
+ */
+export async function acceptRequest(
+  db: Kysely<Database>,
+  req: { id: number; from_id: number; to_id: number },
+  listType: string,
+  now: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('friend_requests')
+      .set({ state: 1 })
+      .where('id', '=', req.id)
+      .where('state', '=', 0)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    // A request the other way is answered by this acceptance too.
+    await trx
+      .updateTable('friend_requests')
+      .set({ state: 1 })
+      .where('from_id', '=', req.to_id)
+      .where('to_id', '=', req.from_id)
+      .where('state', '=', 0)
+      .execute();
+    for (const [a, b] of [
+      [req.to_id, req.from_id],
+      [req.from_id, req.to_id],
+    ] as const) {
+      await trx
+        .insertInto('friendships')
+        .values({ member_id: a, friend_id: b, list_type: listType, created_at: now })
+        .onConflict((oc) => oc.columns(['member_id', 'friend_id']).doNothing())
+        .execute();
+    }
+    return true;
+  });
+}
+
+/** The member's active friends in one list ("0" other sex, "1" same sex). */
+export async function friendsOf(db: Kysely<Database>, memberId: number, listType: string) {
+  return db
+    .selectFrom('friendships')
+    .innerJoin('members', 'members.id', 'friendships.friend_id')
+    .select(['friendships.id as friend_list_id', 'members.id', 'members.nickname', 'members.headimg'])
+    .where('friendships.member_id', '=', memberId)
+    .where('friendships.list_type', '=', listType)
+    .where('members.statusswitch', '=', 1)
+    .execute();
+}
+
+/** Ends the friendship of the member's own row `rowId`, on both sides; false when no such row. */
+export async function deleteFriendship(db: Kysely<Database>, rowId: number, memberId: number) {
+  const row = await db
+    .selectFrom('friendships')
+    .select(['id', 'friend_id'])
+    .where('id', '=', rowId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  if (!row) return false;
+  await db
+    .deleteFrom('friendships')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('member_id', '=', memberId), eb('friend_id', '=', row.friend_id)]),
+        eb.and([eb('member_id', '=', row.friend_id), eb('friend_id', '=', memberId)]),
+      ]),
+    )
+    .execute();
+  return true;
+}
