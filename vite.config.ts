@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rollup';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
 const staticDir = join(appDir, 'static');
@@ -42,6 +45,84 @@ function staticAssets(): Plugin {
   };
 }
 
+/**
+ * The files the first screen loads: the entry chunk and the home feed's chunk with everything they import
+ * statically, and their styles. Filled at build time; the service worker keeps these ahead.
+ */
+function appShell(firstScreen: string): { plugin: Plugin; files: Set<string> } {
+  const files = new Set<string>();
+  const plugin: Plugin = {
+    name: 'app-shell',
+    apply: 'build',
+    generateBundle(_options, bundle: OutputBundle) {
+      files.clear();
+      const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+      const add = (chunk: OutputChunk | undefined) => {
+        if (!chunk || files.has(chunk.fileName)) return;
+        files.add(chunk.fileName);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+        for (const name of chunk.imports) add(chunks.find((c) => c.fileName === name));
+      };
+      for (const chunk of chunks) {
+        if (chunk.isEntry || chunk.facadeModuleId === join(appDir, firstScreen)) add(chunk);
+      }
+      if (files.size < 3) this.error(`app shell: no chunk found for ${firstScreen}`);
+    },
+  };
+  return { plugin, files };
+}
+
+/** Pictures of the first screen (tab bar, star row), kept ahead with the shell. */
+const SHELL_PICTURES = ['nav-home', 'nav-att', 'nav-msg', 'nav-my']
+  .flatMap((n) => [`static/${n}.png`, `static/${n}_cur.png`])
+  .concat(['static/star.png', 'static/avatar-default.png']);
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, for the server to
+ * send as they are. A copy that would save little is not written.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      // After the service worker has been written.
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const raw = readFileSync(file);
+          if (raw.length < 1024) continue;
+          const copies: [string, Buffer][] = [
+            [
+              '.br',
+              brotliCompressSync(raw, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+                },
+              }),
+            ],
+            ['.gz', gzipSync(raw, { level: 9 })],
+          ];
+          for (const [ext, data] of copies) {
+            if (data.length < raw.length * 0.9) writeFileSync(file + ext, data);
+          }
+        }
+      },
+    },
+  };
+}
+
+const shell = appShell('pages/index/index.vue');
+
 export default defineConfig({
   root: appDir,
   publicDir: false,
@@ -56,6 +137,57 @@ export default defineConfig({
         },
       },
     }),
+    shell.plugin,
+    VitePWA({
+      // Registered from index.html once the page has loaded, so it never competes with the first paint.
+      injectRegister: 'inline',
+      registerType: 'autoUpdate',
+      manifest: {
+        name: '栖岚集',
+        short_name: '栖岚集',
+        description: '大学生与毕业生交友',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        icons: [{ src: '/static/logo.png', sizes: '1024x1024', type: 'image/png', purpose: 'any' }],
+      },
+      includeManifestIcons: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png}'],
+        // Only what the first screen loads is kept ahead: those files are in the HTTP cache already, so
+        // installing the worker costs the first visit almost nothing. Other screens' chunks are kept
+        // when first fetched (below).
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter(
+              (e) => e.url === 'index.html' || shell.files.has(e.url) || SHELL_PICTURES.includes(e.url),
+            ),
+            warnings: [],
+          }),
+        ],
+        navigateFallback: 'index.html',
+        // Server calls, uploads, packages and QR codes always go to the network.
+        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/packages\//, /^\/v1\//],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'assets', expiration: { maxEntries: 300 } },
+          },
+        ],
+        // A new build takes over at once; a page of the old build that asks for a chunk no longer
+        // there reloads itself (index.html).
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        inlineWorkboxRuntime: true,
+        sourcemap: false,
+      },
+    }),
+    precompress(),
   ],
   resolve: {
     alias: { '@': appDir },

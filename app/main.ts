@@ -1,7 +1,8 @@
 import { IonicVue } from '@ionic/vue';
-import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { Capacitor } from '@capacitor/core';
-import { createApp, inject } from 'vue';
+import { Keyboard } from '@capacitor/keyboard';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { createApp, nextTick } from 'vue';
 import { createPinia } from 'pinia';
 
 import '@ionic/vue/css/core.css';
@@ -12,14 +13,14 @@ import './theme.css';
 
 import App from './App.vue';
 import { createLocalStorage, createPreferencesStorage, createWebPlatform } from './platform/web';
-import type { IonNavManager } from './platform/web/pages';
+import { createWebPages } from './platform/web/pages';
+import { isTabPage } from './pages';
 import { decide } from './router/router';
-import { routeByName, routeByPath } from './router/routes';
-import { buildVueRoutes } from './router/vue-routes';
-import { SCREENS } from './screens';
+import { ROUTES, routeByName, routeByPath } from './router/routes';
 import { createServices } from './services';
 import { readSettings } from './settings';
 import { onBackground, onForeground, onLaunch } from './shell/app-hooks';
+import { createNativeShell } from './shell/native-shell';
 import { SERVICES, SHELL } from './shell/services-key';
 
 async function start() {
@@ -27,29 +28,40 @@ async function start() {
   const log = console;
   const storage = native ? await createPreferencesStorage(log) : createLocalStorage(window.localStorage, log);
 
-  // 1. The router, with the full route table; the guard sits in $Router above the page stack.
-  const router = createRouter({
-    history: createWebHistory(import.meta.env.BASE_URL),
-    routes: buildVueRoutes(SCREENS, () => import('./shell/PlaceholderPage.vue')),
+  // 1. The page stack, kept in the browser's history; the guard sits in $Router above it.
+  const pages = createWebPages({
+    history: window.history,
+    location: window.location,
+    onPopState: (cb) => window.addEventListener('popstate', (ev) => cb(ev.state)),
+    isTab: isTabPage,
+    log,
   });
-  // The page the app opens on is decided by the guard before anything is drawn, so a visitor
-  // never sees (nor loads) a page the guard would turn away.
-  let opening = true;
-  router.beforeEach((to) => {
-    if (!opening) return true;
-    opening = false;
-    const route = routeByPath(to.path);
-    const decision = route ? decide(route, storage) : undefined;
-    return decision?.type === 'redirect' ? (routeByName(decision.name)?.path ?? true) : true;
+  // The page the app opens on (or, after a reload, the top of its stack) is decided by the guard
+  // before anything is drawn, so a visitor never sees (nor loads) a page the guard would turn away.
+  pages.open({
+    resolve: (path) => routeByPath(path)?.path ?? ROUTES[0].path,
+    redirect(path) {
+      const route = routeByPath(path);
+      const decision = route ? decide(route, storage) : undefined;
+      return decision?.type === 'redirect' ? routeByName(decision.name)?.path : undefined;
+    },
+  });
+  const shellEffects = createNativeShell({
+    native,
+    platform: Capacitor.getPlatform(),
+    keyboard: Keyboard,
+    splash: SplashScreen,
+    viewport: document.querySelector<HTMLMetaElement>('meta[name="viewport"]'),
+    log,
   });
   const pinia = createPinia();
-  const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(router).use(pinia);
-  const nav = app.runWithContext(() => inject<IonNavManager>('navManager'));
-  if (!nav) throw new Error('Ionic navigation manager missing');
+  // Swipe-back is the page outlet's own gesture (it honours the pages that turn it off).
+  const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: false }).use(pinia);
 
-  const platform = createWebPlatform({ router, nav, storage });
+  const platform = createWebPlatform({ pages, storage });
   const chatPort = document.querySelector<HTMLMetaElement>('meta[name="chat-port"]')?.content;
   const settings = readSettings(import.meta.env, window.location, chatPort, import.meta.env.PROD && native);
+  shellEffects.follow(pages.view, (key) => pages.page(key)?.path);
 
   // 2. The request client and its interceptor (priming once without a request).
   const services = createServices(platform, settings, pinia);
@@ -57,8 +69,10 @@ async function start() {
   // 3. Services reach every screen; the app is mounted.
   app.provide(SERVICES, services);
   app.provide(SHELL, platform.shell);
-  await router.isReady();
   app.mount('#app');
+  // The splash stays up until the first page has been drawn.
+  await nextTick();
+  requestAnimationFrame(() => shellEffects.ready());
 
   // 4-5. Launch and foreground hooks.
   onLaunch(services);
@@ -66,7 +80,7 @@ async function start() {
   platform.device.onAppState((active) => (active ? onForeground(services) : onBackground(services)));
 
   // 6. The entry page goes through the guard like any navigation.
-  await services.$Router.enter(router.currentRoute.value.path);
+  await services.$Router.enter(services.$Route.path ?? ROUTES[0].path);
   services.finishStartup();
 }
 

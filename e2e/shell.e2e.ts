@@ -5,9 +5,8 @@ import { checkA11y, pathOf, readStored, settle, shot, useApp, waitForTitle } fro
 
 const app = useApp('shell');
 
-/** Pages held by the outermost page stack (a covered page stays in the DOM, hidden). */
-const stackDepth = (page: Page) =>
-  page.locator('ion-router-outlet').first().locator(':scope > .ion-page').count();
+/** Pages held by the page stack (a covered page stays in the DOM, hidden). */
+const stackDepth = (page: Page) => page.locator('.page-outlet > .app-page').count();
 
 const tabIds = ['index', 'mind', 'chat-list', 'user'];
 

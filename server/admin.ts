@@ -105,7 +105,8 @@ async function main(argv: string[]): Promise<number> {
         if (!m) return 1;
         const rows = await listSessions(db, m.id);
         const at = (ms: number) => new Date(ms).toISOString();
-        for (const r of rows) console.log(`session ${r.id}\tcreated ${at(r.created_at)}\tlast seen ${at(r.last_seen_at)}`);
+        for (const r of rows)
+          console.log(`session ${r.id}\tcreated ${at(r.created_at)}\tlast seen ${at(r.last_seen_at)}`);
         if (rows.length === 0) console.log('(no sessions)');
         return 0;
       }

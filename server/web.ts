@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServerDeps } from './deps';
 import { fail } from './api/http';
@@ -12,6 +13,21 @@ const escapeAttr = (s: string) => s.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(
 export function withChatPort(html: string, chatPort: number): string {
   const meta = `<meta name="chat-port" content="${escapeAttr(String(chatPort))}">`;
   return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (h) => `${h}\n    ${meta}`) : meta + html;
+}
+
+/** Hashed build files never change under their name; everything else is checked on each use. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The encoding to send for an Accept-Encoding header: brotli, then gzip, else none. */
+export function pickEncoding(accept: string | string[] | undefined): 'br' | 'gzip' | undefined {
+  const offered = new Map<string, number>();
+  for (const part of String(accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    if (name) offered.set(name, q ? Number(q[1]) : 1);
+  }
+  const ok = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  return ok('br') ? 'br' : ok('gzip') ? 'gzip' : undefined;
 }
 
 export async function registerWeb(app: FastifyInstance, deps: ServerDeps): Promise<void> {
@@ -33,12 +49,20 @@ export async function registerWeb(app: FastifyInstance, deps: ServerDeps): Promi
     index: false,
     dotfiles: 'deny',
   });
+  // The build writes .br and .gz copies of its text files; they are sent as they are.
+  const assetsDir = path.join(path.resolve(settings.staticDir), 'assets') + path.sep;
   await app.register(fastifyStatic, {
     root: path.resolve(settings.staticDir),
     prefix: '/',
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    preCompressed: true,
+    setHeaders: (res, file) => {
+      if (file.startsWith(assetsDir)) res.header('cache-control', IMMUTABLE);
+      // The service worker must be looked at on every visit, or a new build would never arrive.
+      else if (path.basename(file).startsWith('sw.js')) res.header('cache-control', 'no-cache');
+    },
   });
 
   app.get('/v1/create-qr-code/', async (req, reply) => {
@@ -53,7 +77,9 @@ export async function registerWeb(app: FastifyInstance, deps: ServerDeps): Promi
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
   });
 
-  const serveIndex = async (reply: FastifyReply) => {
+  // index.html carries the chat port, so it is compressed here (once per text) rather than at build time.
+  let packed: { html: string; br: Buffer; gzip: Buffer } | undefined;
+  const serveIndex = async (req: FastifyRequest, reply: FastifyReply) => {
     const indexFile = path.join(settings.staticDir, 'index.html');
     let html: string;
     try {
@@ -63,13 +89,19 @@ export async function registerWeb(app: FastifyInstance, deps: ServerDeps): Promi
         .type('text/plain; charset=utf-8')
         .send('The app is not built yet: run `npm run build`, then reload this page.');
     }
-    return reply
+    const page = withChatPort(html, settings.chatPort());
+    if (packed?.html !== page) packed = { html: page, br: brotliCompressSync(page), gzip: gzipSync(page) };
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(withChatPort(html, settings.chatPort()));
+      .header('vary', 'accept-encoding');
+    return encoding ? reply.header('content-encoding', encoding).send(packed[encoding]) : reply.send(page);
   };
 
-  app.get('/', async (_req, reply) => serveIndex(reply));
+  app.get('/', async (req, reply) => serveIndex(req, reply));
+  // The service worker keeps its copy of the app from this address.
+  app.get('/index.html', async (req, reply) => serveIndex(req, reply));
 
   // History fallback: any other GET that is no API call, upload or file gets the app.
   app.setNotFoundHandler(async (req, reply) => {
@@ -80,6 +112,6 @@ export async function registerWeb(app: FastifyInstance, deps: ServerDeps): Promi
     if (url.startsWith('/uploads/') || url.startsWith('/packages/') || url.startsWith('/v1/') || isFile) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
-    return serveIndex(reply);
+    return serveIndex(req, reply);
   });
 }

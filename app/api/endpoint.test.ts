@@ -28,11 +28,12 @@ describe('endpoints', () => {
 
   it('sends its path and fields through the call helper and gives the envelope, or undefined without one', async () => {
     const { $, p } = createTestServices();
-    const probe = endpoint<{ n: number }, string[]>('public_data/probe', { open: true });
-    p.http.route('public_data/probe', (req) => ({ data: { code: 1, msg: 'ok', data: [String(req.data.n)] } }));
+    // An open path, so the call goes out without a signed-in member.
+    const probe = endpoint<{ n: number }, string[]>('sms/send', { open: true });
+    p.http.route('sms/send', (req) => ({ data: { code: 1, msg: 'ok', data: [String(req.data.n)] } }));
     expect(await probe($, { n: 4 })).toEqual({ code: 1, msg: 'ok', data: ['4'] });
-    p.http.route('public_data/probe', () => ({ data: '<html>' }));
+    p.http.route('sms/send', () => ({ data: '<html>' }));
     expect(await probe($, { n: 5 })).toBeUndefined();
-    expect(p.http.to('public_data/probe').map((r) => r.data.n)).toEqual([4, 5]);
+    expect(p.http.to('sms/send').map((r) => r.data.n)).toEqual([4, 5]);
   });
 });

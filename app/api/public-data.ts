@@ -23,4 +23,6 @@ export const getSinglePage = endpoint<{ field: string }, { name?: string; descri
   { open: true },
 );
 
-export const getConfig = endpoint<Record<never, never>, ConfigRecord>('public_data/get_config', { open: true });
+export const getConfig = endpoint<Record<never, never>, ConfigRecord>('public_data/get_config', {
+  open: true,
+});

@@ -62,10 +62,10 @@ export interface RegisterFields {
 
 export const register = endpoint<RegisterFields, unknown>('user/register', { open: true });
 
-export const resetpwd = endpoint<{ type: 'mobile'; mobile: string; captcha: string; newpassword: string }, unknown>(
-  'user/resetpwd',
-  { open: true },
-);
+export const resetpwd = endpoint<
+  { type: 'mobile'; mobile: string; captcha: string; newpassword: string },
+  unknown
+>('user/resetpwd', { open: true });
 
 /** Follows (`up_type` 1) or unfollows (0) a member. */
 export const follow = endpoint<{ follow_id: Id; up_type: 0 | 1 }, unknown>('user/follow');

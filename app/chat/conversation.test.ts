@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryRecord, MsgViewFields } from '../api/msg';
+import { settle } from '../testing';
 import {
   ACK_TIMEOUT,
   Conversation,
@@ -85,10 +86,6 @@ function setup(opts: { pages?: (f: MsgViewFields) => unknown; memory?: Conversat
   const statuses = () => convo.messages.map((m) => m.status);
   return { convo, chat, requests, memory, events, ack, statuses };
 }
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-};
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

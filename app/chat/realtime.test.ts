@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CachedUser } from '../common/records';
 import type { ServerHandler } from '../platform/memory';
-import { createTestServices } from '../testing/services';
+import { createTestServices, settle } from '../testing';
 import { ALERT_SOUND, MSG_TAB } from './realtime';
 
 const MEMBER: CachedUser = { user_id: 7, token: 'tk7', sex: 2, nickname: '林', headimg: '/up/7.png' };
@@ -14,8 +14,6 @@ const msgList =
 function setup(storage: Record<string, unknown> = { userinfo: MEMBER }) {
   return createTestServices({ storage, routes: { 'user/get_user_detail': detail } });
 }
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('realtime connection', () => {
   beforeEach(() => vi.useFakeTimers());

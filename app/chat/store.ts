@@ -1,24 +1,9 @@
 /** The global store: the last counter poll, the last pushed chat message, the open conversation. */
 import { defineStore, type Pinia } from 'pinia';
+import type { ConversationRow, Counter, MsgCounters } from '../api/msg';
 import type { EnvelopeWith, Id } from '../common/records';
 
-/** A counter may come as a number or as a text of digits. */
-export type Counter = number | string;
-
-/** One conversation row of "Msg/msgList". */
-export interface ConversationRow {
-  id: Id;
-  user: { id: Id; nickname?: string; headimg?: string; [field: string]: unknown };
-  content?: string;
-  num?: number | string;
-  cratetime?: string;
-}
-
-export interface MsgCounters {
-  communicateCount?: Counter;
-  count_msg?: Counter;
-  unread_count?: Counter;
-}
+export type { ConversationRow, Counter, MsgCounters };
 
 export type MsgListAnswer = EnvelopeWith<ConversationRow[], MsgCounters>;
 

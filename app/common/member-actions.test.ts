@@ -1,21 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices } from '../testing/services';
+import type { ServerAnswer } from '../platform/memory';
+import { envelope, signedIn } from '../testing';
 import { followMember, memberBusy, requestFriend } from './member-actions';
 
-const ME = { user_id: 9, token: 'tok', sex: 2 };
-
 function setup() {
-  const { $, p } = createTestServices({ storage: { userinfo: ME, user_sex: 2 } });
-  p.http.route('user/get_user_detail', () => ({ data: { code: 1, msg: '', data: [{ ...ME, statusswitch: 1 }] } }));
+  const { $, p } = signedIn();
   const release: Array<() => void> = [];
-  const held = (data: unknown) => () => new Promise((r) => release.push(() => r({ data })));
+  const held = (answer: ServerAnswer) => () =>
+    new Promise<ServerAnswer>((r) => release.push(() => r(answer)));
   return { $, p, release, held };
 }
 
 describe('member actions', () => {
   it('a second follow of the same member waits for the first, from any screen; another member goes ahead', async () => {
     const { $, p, release, held } = setup();
-    p.http.route('user/follow', held({ code: 1, msg: '关注成功', data: '' }));
+    p.http.route('user/follow', held(envelope('', 1, '关注成功')));
     const first = followMember($, 3, true);
     await expect.poll(() => p.http.to('user/follow').length).toBe(1);
     expect(memberBusy($, 'follow', '3')).toBe(true);
@@ -38,7 +37,7 @@ describe('member actions', () => {
     [0, false, { title: '已经是好友了', icon: 'none' }],
   ] as const)('a friend request answered %s gives %s and toasts %j', async (code, taken, toast) => {
     const { $, p } = setup();
-    p.http.route('user/add_friend', () => ({ data: { code, msg: '已经是好友了', data: '' } }));
+    p.http.route('user/add_friend', () => envelope('', code, '已经是好友了'));
     expect(await requestFriend($, 5, '0')).toBe(taken);
     expect(p.http.to('user/add_friend')[0].data).toMatchObject({ friend_id: 5, is_same: '0' });
     expect(p.toasts.at(-1)).toMatchObject(toast);

@@ -94,7 +94,11 @@ export function requestFriend($: AppServices, id: Id, isSame: string): Promise<b
 }
 
 /** Sends a complaint about a member; the form shows the outcome. */
-export function sendComplaint($: AppServices, uid: Id, content: string): Promise<Envelope<unknown> | undefined> {
+export function sendComplaint(
+  $: AppServices,
+  uid: Id,
+  content: string,
+): Promise<Envelope<unknown> | undefined> {
   return guarded($, 'complaint', uid, () => userApi.complaint($, { content, b_user_id: uid }));
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices } from '../testing/services';
+import { createTestServices, settle } from '../testing';
 import { onBackground, onForeground, onLaunch } from './app-hooks';
 
 const FEED = '/pages/index/index';
@@ -19,8 +19,6 @@ function start(storage: Record<string, unknown>) {
   });
   return t;
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('launch, foreground and background', () => {
   it('fetches the configuration and checks the package at launch', async () => {

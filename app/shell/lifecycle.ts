@@ -1,7 +1,8 @@
-import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave, useBackButton } from '@ionic/vue';
+import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { onUnmounted } from 'vue';
 import type { Query } from '../platform/types';
-import { useServices } from './services-key';
+import { usePageContext } from './page-context';
+import { useServices, useShell } from './services-key';
 
 /** What a screen's view model may answer to; every hook is optional. */
 export interface PageLifecycle {
@@ -14,13 +15,15 @@ export interface PageLifecycle {
 }
 
 /**
- * Wires a view model to Ionic's page lifecycle: creation → onLoad(query), will-enter → onShow,
- * will-leave → onHide, unmount → onUnload, the system back button while the page is on top →
- * onBack. Pull-down refresh and the title-bar button are
- * wired through AppPage's props.
+ * Wires a view model to the page lifecycle: creation → onLoad(query), will-enter → onShow,
+ * will-leave → onHide, unmount → onUnload, system back (the browser's back, Android's back key,
+ * the edge swipe) while the page is on top → onBack. Pull-down refresh and the title-bar button
+ * are wired through AppPage's props.
  */
 export function usePageLifecycle(vm: PageLifecycle): void {
   const { $Route, platform } = useServices();
+  const page = usePageContext();
+  const stack = useShell().pages;
   const guard = (name: string, fn: (() => void) | undefined) => () => {
     try {
       fn?.();
@@ -28,30 +31,20 @@ export function usePageLifecycle(vm: PageLifecycle): void {
       platform.log.error(`${name} failed`, err);
     }
   };
-  const query = $Route.query;
+  const query = page?.query ?? $Route.query;
   guard('onLoad', vm.onLoad && (() => vm.onLoad?.(query)))();
   onIonViewWillEnter(guard('onShow', vm.onShow && (() => vm.onShow?.())));
   onIonViewWillLeave(guard('onHide', vm.onHide && (() => vm.onHide?.())));
   onUnmounted(guard('onUnload', vm.onUnload && (() => vm.onUnload?.())));
-  if (vm.onBack) {
-    let handler: { unregister(): void } | undefined;
-    const release = () => {
-      handler?.unregister();
-      handler = undefined;
-    };
-    onIonViewDidEnter(() => {
-      release();
-      handler = useBackButton(50, (next) => {
-        let stay = false;
-        try {
-          stay = vm.onBack?.() ?? false;
-        } catch (err) {
-          platform.log.error('onBack failed', err);
-        }
-        if (!stay) next();
-      });
+  if (vm.onBack && page && stack) {
+    const unregister = stack.onBack(page.key, () => {
+      try {
+        return vm.onBack?.() ?? false;
+      } catch (err) {
+        platform.log.error('onBack failed', err);
+        return false;
+      }
     });
-    onIonViewWillLeave(release);
-    onUnmounted(release);
+    onUnmounted(unregister);
   }
 }

@@ -134,15 +134,12 @@ export const id = (label: string): Reader<number> => int({ min: 1, max: 2 ** 31 
 
 /** One of a few texts; `def` when missing or empty, else `msg`. */
 export function oneOf<T extends string>(values: readonly T[], msg: string, def?: T): Reader<T> {
-  return reader(
-    (raw, name) => {
-      const v = (scalar(raw, name, '参数') ?? '').trim();
-      if (!v && def !== undefined) return def;
-      if (!(values as readonly string[]).includes(v)) throw new BadInput(msg);
-      return v as T;
-    },
-    def ?? values[0]!,
-  );
+  return reader((raw, name) => {
+    const v = (scalar(raw, name, '参数') ?? '').trim();
+    if (!v && def !== undefined) return def;
+    if (!(values as readonly string[]).includes(v)) throw new BadInput(msg);
+    return v as T;
+  }, def ?? values[0]!);
 }
 
 /** The reader's value, or null when the field is missing or empty. */

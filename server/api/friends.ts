@@ -137,13 +137,8 @@ export function registerFriendRoutes(kit: RouteKit): void {
     },
   );
 
-  kit.protect(
-    'user/del_friend',
-    { fields: { friend_list_id: id('好友') } },
-    async ({ input, member }) =>
-      (await deleteFriendship(db, input.friend_list_id, member.id))
-        ? ok(null, '删除成功')
-        : fail('好友不存在'),
+  kit.protect('user/del_friend', { fields: { friend_list_id: id('好友') } }, async ({ input, member }) =>
+    (await deleteFriendship(db, input.friend_list_id, member.id)) ? ok(null, '删除成功') : fail('好友不存在'),
   );
 
   kit.protect('user/new_friend', {}, async ({ member }) => {

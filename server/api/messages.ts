@@ -67,6 +67,9 @@ export function registerMessageRoutes(kit: RouteKit): void {
         chat_type: r.chat_type,
         content: r.content,
         timeline: time(r.created_at),
+        // The app's own id of the member's message, so that it can drop a copy it still holds
+        // as not sent; a partner's client ids are not handed out.
+        client_id: r.from_id === member.id ? r.client_id : null,
       }));
       return ok(data, '获取成功');
     },

@@ -15,9 +15,7 @@ export async function memberExists(db: Kysely<Database>, id: number): Promise<bo
 }
 
 export async function mobileTaken(db: Kysely<Database>, mobile: string): Promise<boolean> {
-  return Boolean(
-    await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst(),
-  );
+  return Boolean(await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst());
 }
 
 /** A member who can be reached: exists and is not switched off. */

@@ -113,6 +113,7 @@ export async function historyPage(db: Kysely<Database>, memberId: number, partne
       'messages.content',
       'messages.chat_type',
       'messages.created_at',
+      'messages.client_id',
       'members.nickname',
       'members.headimg',
     ])

@@ -65,7 +65,11 @@ export async function follow(db: Kysely<Database>, memberId: number, followId: n
 }
 
 export async function unfollow(db: Kysely<Database>, memberId: number, followId: number) {
-  await db.deleteFrom('follows').where('member_id', '=', memberId).where('follow_id', '=', followId).execute();
+  await db
+    .deleteFrom('follows')
+    .where('member_id', '=', memberId)
+    .where('follow_id', '=', followId)
+    .execute();
 }
 
 export async function isFollowing(db: Kysely<Database>, memberId: number, followId: number) {

@@ -23,6 +23,7 @@ import {
   type DemoMember,
 } from './demo-data';
 import { drawAvatar, drawScene, PALETTE } from './png';
+import { DEMO_SEED, seededRandom } from './random';
 import { ensureDefaultPictures } from './pictures';
 
 export interface SeedOptions {
@@ -31,11 +32,17 @@ export interface SeedOptions {
   extraMembers?: number;
 }
 
-const BACKGROUND = 46;
+/**
+ * Members besides the fixed accounts, half of each sex: with them every sex has more than three
+ * full feed pages (20 each) of complete, active members for a guest.
+ */
+export const BACKGROUND_MEMBERS = 110;
 
 /** Fills an empty database with demo data; false when members already exist. */
 export async function seedIfEmpty(deps: ServerDeps, options: SeedOptions): Promise<boolean> {
-  const { db, random, clock, settings } = deps;
+  const { db, clock, settings } = deps;
+  // Picks come from the demo's own seed; password salts still come from the server's random source.
+  const random = seededRandom(DEMO_SEED);
   const existing = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
   if (existing) return false;
   await mkdir(settings.uploadDir, { recursive: true });
@@ -84,7 +91,7 @@ export async function seedIfEmpty(deps: ServerDeps, options: SeedOptions): Promi
   await db.insertInto('single_pages').values(SINGLE_PAGES).execute();
 
   const specs: DemoMember[] = [...DEMO_MEMBERS];
-  const extra = options.extraMembers ?? BACKGROUND;
+  const extra = options.extraMembers ?? BACKGROUND_MEMBERS;
   for (let i = 0; i < extra; i++) {
     const sex = (i % 2 === 0 ? 1 : 2) as 1 | 2;
     const age = 18 + random.int(13);
@@ -105,7 +112,7 @@ export async function seedIfEmpty(deps: ServerDeps, options: SeedOptions): Promi
   }
 
   const hashes = await Promise.all(
-    specs.map(() => hashPassword(options.password, random, settings.scryptCost)),
+    specs.map(() => hashPassword(options.password, deps.random, settings.scryptCost)),
   );
   const ids = new Map<string, number>();
   for (const [i, s] of specs.entries()) {

@@ -39,15 +39,6 @@ export async function endSessions(db: Kysely<Database>, memberId: number): Promi
   return Number(res.numDeletedRows);
 }
 
-/** Ends the one session the token belongs to (sign-out on one phone). */
-export async function endSession(db: Kysely<Database>, memberId: number, token: string): Promise<void> {
-  await db
-    .deleteFrom('sessions')
-    .where('member_id', '=', memberId)
-    .where('token_hash', '=', hashToken(token))
-    .execute();
-}
-
 export interface SessionInfo {
   id: number;
   created_at: number;

@@ -1,6 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OPEN_PATHS } from '../../app/http/interceptor';
+import { OPEN_PATHS } from '../../app/api/index';
 import type { RegisteredApiRoute } from '../app';
 import { drawAvatar, PALETTE } from '../seed/png';
 import { login, makeEnv, memberId, multipart, snapshot, type TestEnv } from './helpers';
@@ -34,7 +34,7 @@ async function call(route: RegisteredApiRoute, creds: Record<string, string>) {
     route.method === 'GET'
       ? await env.app.inject({ method: 'GET', url: route.url, query: fields })
       : await env.app.inject({ method: 'POST', url: route.url, payload, headers });
-  return JSON.parse(res.body) as { code: number; msg: string };
+  return JSON.parse(res.body) as { code: number; msg: string; data?: unknown; relogin?: number };
 }
 
 describe('access rules of the registered routes', () => {
@@ -67,8 +67,13 @@ describe('access rules of the registered routes', () => {
     const files = await readdir(env.deps.settings.uploadDir);
     for (const route of protectedRoutes) {
       const r = await call(route, creds());
-      expect(r.code, route.url).toBe(0);
-      expect(r.msg, route.url).toMatch(/请先登录|登录已失效/);
+      // Credentials that were sent but are dead sign the phone out; none at all ask for a sign-in.
+      const sent = Object.keys(creds()).length > 0;
+      expect(r, route.url).toEqual(
+        sent
+          ? { code: 0, msg: '登录已失效，请重新登录', data: null, relogin: 1 }
+          : { code: 0, msg: '请先登录', data: null },
+      );
     }
     expect(await snapshot(env.db)).toBe(before);
     expect(await readdir(env.deps.settings.uploadDir)).toEqual(files);

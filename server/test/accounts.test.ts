@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { drawAvatar, PALETTE } from '../seed/png';
 import { hashToken } from '../services/sessions';
-import { DEMO_PASSWORD, login, makeEnv, memberId, multipart, post, type TestEnv } from './helpers';
+import { addMember, DEMO_PASSWORD, login, makeEnv, memberId, multipart, post, type TestEnv } from './helpers';
+import { insertBlacklist, insertFriendRequest } from './kit';
 
 const PNG = drawAvatar(16, PALETTE[0]!, PALETTE[1]!);
 
@@ -31,16 +32,42 @@ describe('sign-in and sessions', () => {
     expect(up.data?.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
   });
 
-  it('keeps only a hash of the token, and a new sign-in replaces the old token', async () => {
-    const first = await login(env.app, '13800000001');
+  it('keeps only a hash of each token; a member stays signed in on up to five phones', async () => {
+    const phones = [];
+    for (let i = 0; i < 6; i++) phones.push(await login(env.app, '13800000001'));
     const rows = await env.db.selectFrom('sessions').selectAll().execute();
-    expect(JSON.stringify(rows)).not.toContain(first.token);
-    expect(rows.map((r) => r.token_hash)).toContain(hashToken(first.token));
-    const second = await login(env.app, '13800000001');
-    expect((await upload(first)).code).toBe(0);
-    expect((await upload(second)).code).toBe(1);
+    for (const p of phones) expect(JSON.stringify(rows)).not.toContain(p.token);
+    const own = rows.filter((r) => r.member_id === Number(phones[0]!.user_id));
+    expect(own.map((r) => r.token_hash).sort()).toEqual(
+      phones
+        .slice(1)
+        .map((p) => hashToken(p.token))
+        .sort(),
+    );
+    // The sixth sign-in dropped the oldest session; the other five phones keep working.
+    expect(await upload(phones[0]!)).toMatchObject({ code: 0, msg: '登录已失效，请重新登录', relogin: 1 });
+    for (const p of phones.slice(1)) expect((await upload(p)).code).toBe(1);
   });
 
+  it('answers a dead token with relogin, on protected calls and on the own status check', async () => {
+    const cred = await login(env.app, '13800000001');
+    const dead = { user_id: cred.user_id, token: 'f'.repeat(64) };
+    const su = await memberId(env.db, '13800000003');
+    const status = await post(env.app, 'user/get_user_detail', { u_id: cred.user_id, ...dead });
+    expect(status.body).toEqual({ code: 0, msg: '登录已失效，请重新登录', data: null, relogin: 1 });
+    const noToken = await post(env.app, 'user/get_user_detail', {
+      u_id: cred.user_id,
+      user_id: cred.user_id,
+    });
+    expect(noToken.body).toMatchObject({ code: 0, relogin: 1 });
+    // Somebody else's record is public and is shown as to a guest.
+    const other = await post(env.app, 'user/get_user_detail', { u_id: String(su), ...dead });
+    expect(other.body).toMatchObject({ code: 1, data: [{ id: su, is_follow: 0 }] });
+    expect(other.body).not.toHaveProperty('relogin');
+    const guest = await post(env.app, 'user/get_user_detail', { u_id: cred.user_id });
+    expect(guest.body).toMatchObject({ code: 1, data: [{ id: Number(cred.user_id) }] });
+    expect(await upload({})).toEqual({ code: 0, msg: '请先登录', data: null });
+  });
   it.each([
     ['wrong password', { account: '13800000001', password: 'nope12345' }, '手机号或密码错误'],
     ['unknown number', { account: '13899999999', password: DEMO_PASSWORD }, '手机号或密码错误'],
@@ -147,10 +174,30 @@ describe('user/get_user_detail', () => {
     expect((rec.photos as { other_pic: string[] }).other_pic.some((p) => p.endsWith('?2'))).toBe(true);
   });
 
-  it('counts pending friend requests in to_add_num', async () => {
+  it('counts in to_add_num the pending requests "user/new_friend" lists, nothing else', async () => {
     const cred = await login(env.app, '13800000001');
-    const r = await post(env.app, 'user/get_user_detail', { u_id: cred.user_id, ...cred });
-    expect((r.body.data as { to_add_num: number }[])[0]!.to_add_num).toBe(1);
+    const me = Number(cred.user_id);
+    const counts = async () => {
+      const own = await post(env.app, 'user/get_user_detail', { u_id: cred.user_id, ...cred });
+      const friends = await post(env.app, 'user/my_good_friend', { list_type: '0', ...cred });
+      const listed = await post(env.app, 'user/new_friend', cred);
+      return [
+        (own.body.data as { to_add_num: number }[])[0]!.to_add_num,
+        (friends.body.data as { to_add_num: number }).to_add_num,
+        (listed.body.data as unknown[]).length,
+      ];
+    };
+    expect(await counts()).toEqual([1, 1, 1]);
+    // Requests of a member one blacklisted, of one who blacklisted one and of a switched-off one.
+    const blocked = await addMember(env, { sex: 2, age: 20 });
+    const blocker = await addMember(env, { sex: 2, age: 20 });
+    const off = await addMember(env, { sex: 2, age: 20 });
+    for (const m of [blocked, blocker, off]) await insertFriendRequest(env.db, m.id, me);
+    expect(await counts()).toEqual([4, 4, 4]);
+    await insertBlacklist(env.db, me, blocked.id);
+    await insertBlacklist(env.db, blocker.id, me);
+    await env.db.updateTable('members').set({ statusswitch: 0 }).where('id', '=', off.id).execute();
+    expect(await counts()).toEqual([1, 1, 1]);
   });
 
   it.each([
@@ -238,11 +285,13 @@ describe('registration, SMS codes and password reset', () => {
     env.clock.advance(61_000);
     await post(env.app, 'sms/send', { mobile: '13800000002', event: 'resetpwd' });
     const cred = await login(env.app, '13800000002');
+    const otherPhone = await login(env.app, '13800000002');
     const fresh = env.sms.sent.at(-1)!.code;
     expect((await reset(fresh)).body.code).toBe(1);
     expect((await reset(fresh)).body.code).toBe(0);
-    // The reset ended the old session.
+    // The reset ended the sessions of every phone.
     expect((await upload(cred)).code).toBe(0);
+    expect((await upload(otherPhone)).code).toBe(0);
     await login(env.app, '13800000002', 'newpass1');
   });
 

@@ -4,7 +4,7 @@ import type { RegisteredApiRoute } from '../app';
 import { login, makeEnv, multipart, snapshot, type TestEnv } from './helpers';
 
 const hostile = JSON.parse(
-  readFileSync(new URL('./fixtures/hostile-inputs.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../../fixtures/hostile-inputs.json', import.meta.url), 'utf8'),
 ) as {
   kind: string;
   value: string;

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startChatServer, type ChatServer } from '../chat/chat-server';
+import { insertUpload } from '../repositories/uploads';
+import { insertBlacklist, insertFriendship } from './kit';
 import { addMember, login, makeEnv, memberId, post, type TestEnv } from './helpers';
 
 let env: TestEnv;
@@ -150,7 +152,11 @@ describe('chat socket', () => {
     const lin = await login(env.app, '13800000001');
     const su = await login(env.app, '13800000003');
     const spy = await connect();
-    expect(await init(spy, su.user_id, 'f'.repeat(64))).toMatchObject({ code: 0 });
+    expect(await init(spy, su.user_id, 'f'.repeat(64))).toMatchObject({
+      code: 0,
+      msg: '登录已失效，请重新登录',
+      relogin: 1,
+    });
     const real = await connect();
     await init(real, su.user_id, su.token);
     const sender = await connect();
@@ -168,7 +174,7 @@ describe('chat socket', () => {
 
   it.each([
     ['a non-friend', '13800000004', '你好', '1', '你们还不是好友'],
-    ['an empty text', '13800000003', '   ', '1', '不能发送空消息'],
+    ['an empty text', '13800000003', '', '1', '不能发送空消息'],
     [
       'a picture path the sender was not given',
       '13800000003',
@@ -191,10 +197,7 @@ describe('chat socket', () => {
   it('refuses messages across a blacklist even between friends', async () => {
     const lin = await login(env.app, '13800000001');
     const su = await memberId(env.db, '13800000003');
-    await env.db
-      .insertInto('blacklists')
-      .values({ member_id: su, blocked_id: Number(lin.user_id), created_at: 1 })
-      .execute();
+    await insertBlacklist(env.db, su, Number(lin.user_id));
     const c = await connect();
     await init(c, lin.user_id, lin.token);
     expect(await sendAndAnswer(c, chatFrame(su, '在吗'))).toMatchObject({ code: 0 });
@@ -213,13 +216,7 @@ describe('chat socket', () => {
   async function friendsOnSockets() {
     const a = await addMember(env, { sex: 1, age: 20, nickname: '阿远' });
     const b = await addMember(env, { sex: 2, age: 20, nickname: '小晴' });
-    await env.db
-      .insertInto('friendships')
-      .values([
-        { member_id: a.id, friend_id: b.id, list_type: '0', created_at: 1 },
-        { member_id: b.id, friend_id: a.id, list_type: '0', created_at: 1 },
-      ])
-      .execute();
+    await insertFriendship(env.db, a.id, b.id);
     const ca = await connect();
     const cb = await connect();
     await init(ca, a.creds.user_id, a.creds.token);
@@ -255,9 +252,16 @@ describe('chat socket', () => {
       client_id: 'c-9',
       msg: '不能发送空消息',
     });
+    // Even a malformed id comes back, so that the phone can mark that message as failed at once.
     expect(await sendAndAnswer(ca, chatFrame(b.id, 'x', '1', '0', 'bad id with spaces'))).toMatchObject({
       code: 0,
+      client_id: 'bad id with spaces',
       msg: '消息编号不正确',
+    });
+    expect(await sendAndAnswer(ca, chatFrame(999_999, 'x', '1', '0', 'c-10'))).toMatchObject({
+      code: 0,
+      client_id: 'c-10',
+      msg: '对方账户不可用',
     });
   });
 
@@ -282,13 +286,8 @@ describe('chat socket', () => {
     const { a, b, ca } = await friendsOnSockets();
     const mine = `/uploads/${'a'.repeat(32)}.png`;
     const theirs = `/uploads/${'b'.repeat(32)}.png`;
-    await env.db
-      .insertInto('uploads')
-      .values([
-        { member_id: a.id, path: mine, created_at: 1 },
-        { member_id: b.id, path: theirs, created_at: 1 },
-      ])
-      .execute();
+    await insertUpload(env.db, a.id, mine, 1);
+    await insertUpload(env.db, b.id, theirs, 1);
     expect(await sendAndAnswer(ca, chatFrame(b.id, theirs, '2'))).toMatchObject({
       code: 0,
       msg: '图片地址不正确',
@@ -296,10 +295,34 @@ describe('chat socket', () => {
     expect(await sendAndAnswer(ca, chatFrame(b.id, mine, '2'))).toMatchObject({ code: 1 });
   });
 
-  it('caps the text length and refuses after a blacklisting through the API', async () => {
+  it('accepts a text of blanks only, stored as sent', async () => {
+    const { a, b, ca, cb } = await friendsOnSockets();
+    expect(await sendAndAnswer(ca, chatFrame(b.id, '   ', '1', '0', 'blank-1'))).toMatchObject({
+      code: 1,
+      client_id: 'blank-1',
+    });
+    const push = await cb.next((f) => 'data' in f);
+    expect((push.data as { content: string }).content).toBe('   ');
+    expect((await stored(a.id)).map((m) => m.content)).toEqual(['   ']);
+  });
+
+  it('caps the text length in characters, not UTF-16 units, and refuses after a blacklisting', async () => {
     const { a, b, ca } = await friendsOnSockets();
     expect(await sendAndAnswer(ca, chatFrame(b.id, '字'.repeat(2001)))).toMatchObject({ code: 0 });
     expect(await sendAndAnswer(ca, chatFrame(b.id, '字'.repeat(2000)))).toMatchObject({ code: 1 });
+    // 2000 emoji are 4000 UTF-16 units and still 2000 characters.
+    expect(await sendAndAnswer(ca, chatFrame(b.id, '😀'.repeat(2000)))).toMatchObject({ code: 1 });
+    expect(await sendAndAnswer(ca, chatFrame(b.id, '😀'.repeat(2001)))).toMatchObject({
+      code: 0,
+      msg: '消息不能超过2000个字',
+    });
+    // The conversation list's preview cuts between characters, never inside one.
+    const row = await env.db
+      .selectFrom('conversations')
+      .select('last_content')
+      .where('member_id', '=', b.id)
+      .executeTakeFirstOrThrow();
+    expect(row.last_content).toBe(`${'😀'.repeat(100)}…`);
     await post(env.app, 'user/blacklist', { uid: String(a.id), ...b.creds });
     expect(await sendAndAnswer(ca, chatFrame(b.id, '还在吗'))).toMatchObject({
       code: 0,

@@ -170,6 +170,73 @@ describe('history, clearing and counters', () => {
     expect(await view(outsider.creds, b.id, 1)).toEqual([]);
   });
 
+  it("hands the caller the client ids of his own messages, never the partner's", async () => {
+    const { a, b } = await pair();
+    await storeMessage(env.db, a.id, b.id, 'from a', '1', env.clock.now(), 'a-1');
+    await storeMessage(env.db, b.id, a.id, 'from b', '1', env.clock.now(), 'b-1');
+    const ids = async (creds: Creds, partner: number) =>
+      ((await view(creds, partner, 1)) as unknown as { client_id: unknown }[]).map((m) => m.client_id);
+    expect(await ids(a.creds, b.id)).toEqual(['a-1', null]);
+    expect(await ids(b.creds, a.id)).toEqual([null, 'b-1']);
+  });
+
+  it('pages by "before_id" so that messages arriving meanwhile shift nothing', async () => {
+    const { a, b } = await pair();
+    const send = async (i: number) => {
+      const [from, to] = i % 2 ? [a.id, b.id] : [b.id, a.id];
+      await storeMessage(env.db, from, to, `m${i}`, '1', env.clock.now() + i * 1000);
+    };
+    for (let i = 1; i <= 25; i++) await send(i);
+    const page = async (n: number, beforeId?: number) =>
+      (
+        await post(env.app, 'Msg/msgView', {
+          to_user_id: String(b.id),
+          page: String(n),
+          size: '10',
+          ...(beforeId ? { before_id: String(beforeId) } : {}),
+          ...a.creds,
+        })
+      ).body.data as { id: number; content: string }[];
+    const first = await page(1);
+    expect(first.map((m) => m.content)).toEqual([
+      'm16',
+      'm17',
+      'm18',
+      'm19',
+      'm20',
+      'm21',
+      'm22',
+      'm23',
+      'm24',
+      'm25',
+    ]);
+    for (let i = 26; i <= 28; i++) await send(i);
+    const second = await page(2, first[0]!.id);
+    expect(second.map((m) => m.content)).toEqual([
+      'm6',
+      'm7',
+      'm8',
+      'm9',
+      'm10',
+      'm11',
+      'm12',
+      'm13',
+      'm14',
+      'm15',
+    ]);
+    const third = await page(3, second[0]!.id);
+    expect(third.map((m) => m.content)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(await page(4, third[0]!.id)).toEqual([]);
+    // The cursor pages only the caller's own conversation.
+    const outsider = await addMember(env, student(1));
+    const peek = await post(env.app, 'Msg/msgView', {
+      to_user_id: String(b.id),
+      before_id: String(first.at(-1)!.id + 1),
+      ...outsider.creds,
+    });
+    expect(peek.body.data).toEqual([]);
+  });
+
   it('counts unread messages per row and in total; "msg/clearmsg" resets the caller’s row', async () => {
     const { a, b } = await pair();
     for (let i = 0; i < 3; i++) await storeMessage(env.db, a.id, b.id, `hi${i}`, '1', env.clock.now());

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GATE_CASES, type GateCase } from '../../app/pages/index/show/gate-cases';
+import { GATE_CASES, type GateCase } from '../../fixtures/contact-gate-cases';
+import { insertBlacklist, insertFriendRequest, insertFriendship, insertSearchFind } from './kit';
 import { addMember, login, makeEnv, memberId, post, type NewMember, type TestEnv } from './helpers';
 
 let env: TestEnv;
@@ -62,10 +63,7 @@ describe('the contact gate on "user/add_friend", case by case as on the phone', 
     const member = await addMember(env, asMember(c.member));
     const viewer = c.viewer ? await addMember(env, asMember(c.viewer)) : null;
     if (viewer && c.options.enter === '1') {
-      await env.db
-        .insertInto('search_finds')
-        .values({ member_id: viewer.id, found_id: member.id, created_at: 1 })
-        .execute();
+      await insertSearchFind(env.db, viewer.id, member.id);
     }
     const want = SERVER_OUTCOME[c.name] ?? phoneOutcome(c);
     // The phone's is_same claim is sent as it would be; the server judges from the records.
@@ -103,50 +101,28 @@ describe('"user/add_friend" refusals', () => {
       (_a, b) => b,
       '该用户不存在或已停用',
     ],
-    [
-      'an existing friend',
-      (a, b) =>
-        env.db
-          .insertInto('friendships')
-          .values([
-            { member_id: a, friend_id: b, list_type: '0', created_at: 1 },
-            { member_id: b, friend_id: a, list_type: '0', created_at: 1 },
-          ])
-          .execute(),
-      (_a, b) => b,
-      '你们已经是好友了',
-    ],
+    ['an existing friend', (a, b) => insertFriendship(env.db, a, b), (_a, b) => b, '你们已经是好友了'],
     [
       'a member already asked',
-      (a, b) =>
-        env.db
-          .insertInto('friend_requests')
-          .values({ from_id: a, to_id: b, is_same: '0', created_at: 1 })
-          .execute(),
+      (a, b) => insertFriendRequest(env.db, a, b),
       (_a, b) => b,
       '已发送过好友申请，请等待对方同意',
     ],
     [
       'a member whose own request waits',
-      (a, b) =>
-        env.db
-          .insertInto('friend_requests')
-          .values({ from_id: b, to_id: a, is_same: '0', created_at: 1 })
-          .execute(),
+      (a, b) => insertFriendRequest(env.db, b, a),
       (_a, b) => b,
       '对方已向你发出好友申请，请在“新的好友”中接受',
     ],
     [
       'a member one has blacklisted',
-      (a, b) =>
-        env.db.insertInto('blacklists').values({ member_id: a, blocked_id: b, created_at: 1 }).execute(),
+      (a, b) => insertBlacklist(env.db, a, b),
       (_a, b) => b,
       '你已将对方加入黑名单，无法添加好友',
     ],
     [
       'a member who blacklisted one',
-      (a, b) =>
-        env.db.insertInto('blacklists').values({ member_id: b, blocked_id: a, created_at: 1 }).execute(),
+      (a, b) => insertBlacklist(env.db, b, a),
       (_a, b) => b,
       '无法添加该用户为好友',
     ],

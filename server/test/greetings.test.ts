@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contactProblem } from '../services/greet-review';
+import { insertMember, insertTemplate } from './kit';
 import { addMember, makeEnv, post, type TestEnv } from './helpers';
 
 let env: TestEnv;
@@ -232,29 +233,8 @@ describe('operator review commands', () => {
       const { openDatabase } = await import('../db/open');
       const open = () => openDatabase(path.join(dir, 'qilanji.db'));
       let db = await open();
-      const m = await db
-        .insertInto('members')
-        .values({
-          mobile: '13700000001',
-          password_hash: 'x',
-          unique_str: '1',
-          invite_code: 'A',
-          sex: 1,
-          created_at: 1,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await db
-        .insertInto('greet_templates')
-        .values(
-          ['第一条', '第二条'].map((template) => ({
-            member_id: m.id,
-            template,
-            created_at: 1,
-            updated_at: 1,
-          })),
-        )
-        .execute();
+      const m = await insertMember(db, { mobile: '13700000001' });
+      for (const template of ['第一条', '第二条']) await insertTemplate(db, m.id, template);
       await db.destroy();
       const run = (...args: string[]) =>
         new Promise<{ code: number | null; out: string }>((resolve) => {

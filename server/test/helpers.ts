@@ -6,28 +6,16 @@ import { buildServer } from '../app';
 import { openDatabase } from '../db/open';
 import type { Database } from '../db/schema';
 import { DEFAULT_RATE_LIMITS, type ServerDeps, type ServerSettings } from '../deps';
+import { seededRandom } from '../seed/random';
 import { seedIfEmpty } from '../seed/seed';
 import { sandboxPayment } from '../settings';
-import { issueToken } from '../services/sessions';
 import type { Kysely } from 'kysely';
+import { insertMember, signIn } from './kit';
 
 export const DEMO_PASSWORD = 'test-pass1';
 
-/** A seeded PRNG (mulberry32): tests repeat exactly. */
-export function testRandom(seed = 42) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    bytes: (n: number) => Buffer.from(Array.from({ length: n }, () => Math.floor(next() * 256))),
-    int: (max: number) => Math.floor(next() * max),
-  };
-}
+/** A seeded generator: tests repeat exactly. */
+export const testRandom = (seed = 42) => seededRandom(seed);
 
 export interface TestEnv {
   app: FastifyInstance;
@@ -183,45 +171,8 @@ export interface NewMember {
   nickname?: string;
 }
 
-let made = 0;
-
 /** Adds a member straight to the database and signs it in (without the slow password path). */
 export async function addMember(env: TestEnv, m: NewMember) {
-  made += 1;
-  const year = new Date(env.clock.now()).getUTCFullYear();
-  const row = await env.db
-    .insertInto('members')
-    .values({
-      mobile: `166${String(made).padStart(8, '0')}`,
-      password_hash: 'x',
-      unique_str: `9${String(made).padStart(9, '0')}`,
-      invite_code: `T${String(made).padStart(8, '0')}`,
-      nickname: m.nickname ?? `测试${made}`,
-      headimg: '/uploads/default-1.png',
-      sex: m.sex,
-      birth: m.age === undefined ? null : year - m.age,
-      is_perfect: m.is_perfect ?? '1',
-      grade_class: m.grade_class ?? '大二',
-      card_auth_state: m.card_auth_state ?? '3',
-      student_auth_state: m.student_auth_state ?? '3',
-      contact_auth_state: m.contact_auth_state ?? '1',
-      statusswitch: m.statusswitch ?? 1,
-      created_at: env.clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  for (let i = 0; i < (m.banners ?? 1); i++) {
-    await env.db
-      .insertInto('photos')
-      .values({
-        member_id: row.id,
-        kind: 'banners',
-        path: `/uploads/t${made}-${i}.png`,
-        status: 1,
-        position: i,
-      })
-      .execute();
-  }
-  const token = await issueToken(env.db, env.deps.random, env.clock, row.id);
-  return { id: row.id, creds: { user_id: String(row.id), token } };
+  const row = await insertMember(env.db, { ...m, now: env.clock.now() });
+  return { id: row.id, creds: await signIn(env.db, env.deps.random, env.clock, row.id) };
 }

@@ -1,9 +1,12 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { insertMember, signIn } from './kit';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 let dataDir = '';
@@ -68,17 +71,7 @@ it('switches an account off and on with the operator command', async () => {
   try {
     const { openDatabase } = await import('../db/open');
     const db = await openDatabase(path.join(dir, 'qilanji.db'));
-    await db
-      .insertInto('members')
-      .values({
-        mobile: '13700000001',
-        password_hash: 'x',
-        unique_str: '1',
-        invite_code: 'A',
-        sex: 1,
-        created_at: 1,
-      })
-      .execute();
+    await insertMember(db, { mobile: '13700000001' });
     await db.destroy();
     const run = (...args: string[]) =>
       new Promise<number | null>((resolve) => {
@@ -102,5 +95,70 @@ it('switches an account off and on with the operator command', async () => {
     expect(await run('switch-off', '13700009999')).toBe(1);
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+}, 60_000);
+
+/** Runs an operator command with the given environment; resolves with its exit code and output. */
+function admin(env: NodeJS.ProcessEnv, cwd: string, ...args: string[]) {
+  return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+    // tsx by its file, so that the command runs from any folder.
+    const tsx = pathToFileURL(path.join(root, 'node_modules/tsx/dist/loader.mjs')).href;
+    const child = spawn(process.execPath, ['--import', tsx, path.join(root, 'server/admin.ts'), ...args], {
+      cwd,
+      env,
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.once('exit', (code) => resolve({ code, out, err }));
+  });
+}
+
+it('lists and revokes the sessions of a member, without showing any token', async () => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'qilanji-sessions-'));
+  try {
+    const { openDatabase } = await import('../db/open');
+    const { testRandom } = await import('./helpers');
+    const db = await openDatabase(path.join(dir, 'qilanji.db'));
+    const m = await insertMember(db, { mobile: '13700000002' });
+    const clock = { now: () => Date.UTC(2025, 0, 2, 3, 4, 5) };
+    const tokens = [];
+    for (let i = 0; i < 2; i++) tokens.push((await signIn(db, testRandom(i), clock, m.id)).token);
+    await db.destroy();
+    const env = { ...process.env, DATA_DIR: dir };
+    const listed = await admin(env, root, 'sessions', '13700000002');
+    expect(listed.code).toBe(0);
+    expect(listed.out.trim().split('\n')).toHaveLength(2);
+    expect(listed.out).toContain('created 2025-01-02T03:04:05.000Z');
+    expect(listed.out).toContain('last seen 2025-01-02T03:04:05.000Z');
+    for (const t of tokens) expect(listed.out + listed.err).not.toContain(t);
+    const revoked = await admin(env, root, 'revoke-sessions', '13700000002');
+    expect(revoked).toMatchObject({ code: 0, out: expect.stringContaining('ended 2 sessions') });
+    expect((await admin(env, root, 'sessions', '13700000002')).out).toContain('(no sessions)');
+    expect((await admin(env, root, 'revoke-sessions', '13700009999')).code).toBe(1);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}, 60_000);
+
+it('warns without DATA_DIR and never creates an empty database of its own', async () => {
+  const cwd = await mkdtemp(path.join(tmpdir(), 'qilanji-nodata-'));
+  try {
+    const env = { ...process.env };
+    delete env.DATA_DIR;
+    const r = await admin(env, cwd, 'show-version');
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('DATA_DIR is not set');
+    expect(r.err).toContain('may not be the database of the running server');
+    expect(r.err).toContain(`no database at ${path.join(cwd, 'data', 'qilanji.db')}`);
+    expect(existsSync(path.join(cwd, 'data'))).toBe(false);
+    // With DATA_DIR naming a folder without a database it stops too, without the warning.
+    const named = await admin({ ...env, DATA_DIR: path.join(cwd, 'elsewhere') }, cwd, 'show-version');
+    expect(named.code).toBe(1);
+    expect(named.err).not.toContain('DATA_DIR is not set');
+    expect(existsSync(path.join(cwd, 'elsewhere', 'qilanji.db'))).toBe(false);
+  } finally {
+    await rm(cwd, { recursive: true, force: true });
   }
 }, 60_000);

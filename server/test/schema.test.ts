@@ -160,7 +160,10 @@ describe('the typed schema and the migrations', () => {
       .filter((f) => f !== 'index.ts')
       .map((f) => f.replace(/\.ts$/, ''))
       .sort();
-    expect(files.every((f) => /^\d{4}_[a-z0-9_]+$/.test(f)), files.join()).toBe(true);
+    expect(
+      files.every((f) => /^\d{4}_[a-z0-9_]+$/.test(f)),
+      files.join(),
+    ).toBe(true);
     expect(Object.keys(MIGRATIONS)).toEqual(files);
   });
 });

@@ -1,5 +1,14 @@
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/open';
+import type { Database } from '../db/schema';
+import type { ServerDeps } from '../deps';
 import { seedIfEmpty } from '../seed/seed';
+import { cryptoRandom } from '../settings';
 import { DEMO_MEMBERS } from '../seed/demo-data';
 import { contactGate, type GateRecord, type GateResult } from '../services/contact-gate';
 import { ownRecord } from '../services/records';
@@ -105,6 +114,156 @@ describe('demo data', () => {
     ).id;
     const r = await post(env.app, 'user/get_user_detail', { u_id: String(lin), ...cred });
     expect((r.body.data as { is_friend: number }[])[0]!.is_friend).toBe(1);
+  });
+});
+
+/** Seeds a fresh database with the server's own (unseeded) random source and a clock of its own. */
+async function freshSeed(now: number) {
+  const dir = await mkdtemp(path.join(tmpdir(), 'qilanji-seed-'));
+  const db = await openDatabase(':memory:');
+  const deps: ServerDeps = { ...env.deps, db, random: cryptoRandom, clock: { now: () => now } };
+  deps.settings = { ...env.deps.settings, uploadDir: path.join(dir, 'uploads') };
+  await seedIfEmpty(deps, { password: DEMO_PASSWORD, extraMembers: 20 });
+  return {
+    db,
+    close: async () => {
+      await db.destroy();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('the same demo data everywhere', () => {
+  it('seeds identical members, photos and pictures on every machine and start', async () => {
+    // Two starts a few hours apart on machines with different random sources.
+    const a = await freshSeed(Date.UTC(2025, 5, 1, 4));
+    const b = await freshSeed(Date.UTC(2025, 5, 1, 9));
+    try {
+      const rows = async (db: Kysely<Database>) => ({
+        members: (await db.selectFrom('members').selectAll().orderBy('id').execute()).map(
+          ({ password_hash, created_at, ...rest }) => {
+            expect(password_hash).toMatch(/^scrypt\$/);
+            expect(typeof created_at).toBe('number');
+            return rest;
+          },
+        ),
+        photos: await db.selectFrom('photos').selectAll().orderBy('id').execute(),
+        uploads: await db.selectFrom('uploads').select(['member_id', 'path']).orderBy('id').execute(),
+        templates: await db
+          .selectFrom('greet_templates')
+          .select(['member_id', 'template', 'status'])
+          .execute(),
+      });
+      const [ra, rb] = [await rows(a.db), await rows(b.db)];
+      expect(ra.members.length).toBeGreaterThan(30);
+      expect(rb).toEqual(ra);
+      // Salts stay random: equal passwords do not give equal hashes.
+      const hashes = await a.db.selectFrom('members').select('password_hash').execute();
+      expect(new Set(hashes.map((h) => h.password_hash)).size).toBe(hashes.length);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('fills three full feed pages of 20 for a guest of either sex', async () => {
+    for (const sex of ['1', '2']) {
+      const ids: number[] = [];
+      for (let page = 1; page <= 3; page++) {
+        const r = await post(env.app, 'user/get_user_list', {
+          page: String(page),
+          pagesize: '20',
+          follow: '0',
+          sex,
+        });
+        const rows = r.body.data as { id: number; sex: number }[];
+        expect(rows, `sex ${sex} page ${page}`).toHaveLength(20);
+        expect(rows.every((m) => m.sex === (sex === '1' ? 2 : 1))).toBe(true);
+        ids.push(...rows.map((m) => m.id));
+      }
+      expect(new Set(ids).size).toBe(60);
+    }
+  });
+});
+
+/** The README's demo table, rebuilt from the seeded database. */
+async function demoTable(db: Kysely<Database>): Promise<string[]> {
+  const members = await db.selectFrom('members').select(['id', 'mobile', 'nickname']).execute();
+  const name = new Map(members.map((m) => [m.id, m.nickname]));
+  const names = (ids: { other: number }[]) => ids.map((r) => name.get(r.other)).join('、');
+  const rows: string[] = [];
+  for (const d of DEMO_MEMBERS) {
+    const me = members.find((m) => m.mobile === d.mobile)!.id;
+    const parts: [string, { other: number }[]][] = [
+      [
+        '好友',
+        await db
+          .selectFrom('friendships')
+          .select('friend_id as other')
+          .where('member_id', '=', me)
+          .orderBy('id')
+          .execute(),
+      ],
+      [
+        '关注',
+        await db
+          .selectFrom('follows')
+          .select('follow_id as other')
+          .where('member_id', '=', me)
+          .orderBy('id')
+          .execute(),
+      ],
+      [
+        '打过招呼',
+        await db
+          .selectFrom('greetings')
+          .select('to_id as other')
+          .where('from_id', '=', me)
+          .orderBy('id')
+          .execute(),
+      ],
+      [
+        '申请加好友',
+        await db
+          .selectFrom('friend_requests')
+          .select('to_id as other')
+          .where('from_id', '=', me)
+          .where('state', '=', 0)
+          .orderBy('id')
+          .execute(),
+      ],
+      [
+        '拉黑',
+        await db
+          .selectFrom('blacklists')
+          .select('blocked_id as other')
+          .where('member_id', '=', me)
+          .orderBy('id')
+          .execute(),
+      ],
+    ];
+    const relations = parts.filter(([, ids]) => ids.length).map(([label, ids]) => `${label}：${names(ids)}`);
+    rows.push(
+      `| ${d.mobile} | ${d.nickname} | ${d.sex === 1 ? '男' : '女'} | ${d.age} | ${d.grade || '—'} | ` +
+        `${relations.join('；') || '—'} | ${d.shows} |`,
+    );
+  }
+  return rows;
+}
+
+describe('the README', () => {
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const demo = readme.slice(readme.indexOf('<!-- demo:start -->'), readme.indexOf('<!-- demo:end -->'));
+
+  it('lists every demo account with its nickname and relations exactly as seeded', async () => {
+    const listed = demo.split('\n').filter((l) => /^\| 138\d{8} \|/.test(l));
+    expect(listed).toEqual(await demoTable(env.db));
+  });
+
+  it('gives the number of seeded members of each sex', async () => {
+    const rows = await env.db.selectFrom('members').select('sex').execute();
+    const men = rows.filter((r) => r.sex === 1).length;
+    expect(demo).toContain(`seeds ${rows.length} demo members (${men} men and ${rows.length - men} women`);
   });
 });
 

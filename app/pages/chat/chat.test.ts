@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeSocket, ServerHandler } from '../../platform/memory';
 import { BLACKLIST_LEAVE_MS } from '../../common/member-actions';
 import { routeByName } from '../../router/routes';
-import { TEST_ROOT, createTestServices } from '../../testing/services';
+import { TEST_ROOT, envelope, makeMessage, makeUser, settle, signedIn } from '../../testing';
 import type { HistoryRecord } from '../../api/msg';
+import type { Id } from '../../common/records';
 import type { AppServices } from '../../services';
 import type { MemoryPlatform } from '../../platform/memory';
 import {
@@ -16,24 +17,14 @@ import {
   type ChatMessage,
 } from './chat';
 
-const ME = { user_id: 11, token: 'tk', sex: 1, nickname: '阿川', headimg: '/uploads/me.png' };
+const ME = makeUser();
 const PARTNER = { id: 7, nickname: '小雨', headimg: '/uploads/h7.png' };
 const CHAT = '/pages/chat/chat';
 const path = (name: string) => routeByName(name)?.path;
 
-const envelope = (data: unknown, code = 1, msg = code ? 'ok' : '操作失败') => ({ data: { code, msg, data } });
-
 /** A history record with message id `n`, from the partner unless `from` says otherwise. */
-const rec = (n: number, from: number = PARTNER.id, extra: Partial<HistoryRecord> = {}): HistoryRecord => ({
-  id: n,
-  fromid: from,
-  fromname: from === PARTNER.id ? PARTNER.nickname : ME.nickname,
-  fromavatar: '/uploads/a.png',
-  chat_type: 1,
-  content: `m${n}`,
-  timeline: '',
-  ...extra,
-});
+const rec = (n: number, from: Id = PARTNER.id, extra: Partial<HistoryRecord> = {}): HistoryRecord =>
+  makeMessage(n, from, { fromname: from === PARTNER.id ? PARTNER.nickname : ME.nickname, ...extra });
 
 /**
  * Pages of a history of messages 1..total: page 1 the newest ten, oldest first within a page;
@@ -51,10 +42,6 @@ function historyOf(total: number): ServerHandler {
   };
 }
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-};
-
 interface Setup {
   history?: ServerHandler;
   routes?: Record<string, ServerHandler>;
@@ -64,14 +51,8 @@ interface Setup {
 }
 
 async function open(s: Setup = {}, on?: { $: AppServices; p: MemoryPlatform }) {
-  const { $, p } =
-    on ??
-    createTestServices({
-      storage: { userinfo: ME, user_sex: 1 },
-      pages: ['/pages/chat/chat-list/chat-list', CHAT],
-    });
+  const { $, p } = on ?? signedIn({ pages: ['/pages/chat/chat-list/chat-list', CHAT] });
   p.http.route({
-    'user/get_user_detail': () => envelope([{ ...ME, statusswitch: 1 }]),
     'Msg/msgList': () => ({ data: { code: 1, msg: '', data: [] } }),
     'Msg/msgView': s.history ?? historyOf(0),
     'msg/clearmsg': () => envelope(null),
@@ -266,14 +247,13 @@ describe('sending', () => {
 
   it('sends the pending share card once, after the first page, and forgets it', async () => {
     const { $, p, vm } = await (async () => {
-      const opened = createTestServices({ storage: { userinfo: ME }, pages: [CHAT] });
+      const opened = signedIn({ pages: [CHAT] });
       opened.$.globalData.shareUserinfo = JSON.stringify({
         share_id: 9,
         share_head: '/uploads/h9.png',
         share_name: '小雨',
       });
       opened.p.http.route({
-        'user/get_user_detail': () => envelope([{ ...ME, statusswitch: 1 }]),
         'Msg/msgView': historyOf(3),
       });
       opened.$.realtime.$initSocket();
@@ -468,12 +448,8 @@ describe('the share card goes only to the conversation it was left for', () => {
     ['left before the first page arrived', 'never'],
     ['its first page was refused', 'refused'],
   ] as const)('%s: the next conversation sends no card', async (_, how) => {
-    const { $, p } = createTestServices({
-      storage: { userinfo: ME },
-      pages: ['/pages/chat/chat-list/chat-list', CHAT],
-    });
+    const { $, p } = signedIn({ pages: ['/pages/chat/chat-list/chat-list', CHAT] });
     p.http.route({
-      'user/get_user_detail': () => envelope([{ ...ME, statusswitch: 1 }]),
       'msg/clearmsg': () => envelope(null),
       'Msg/msgView': (req) => {
         if (Number(req.data.to_user_id) === OTHER.id) return envelope([]);

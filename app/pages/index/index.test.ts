@@ -1,20 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FeedItem } from '../../api/user';
 import type { ServerRequest } from '../../platform/memory';
-import { TEST_ROOT, createTestServices } from '../../testing/services';
+import { TEST_ROOT, createTestServices, makeMember, makeMembers, settle } from '../../testing';
 import { FEED_NO_MORE_THRESHOLD, createIndexScreen } from './index';
 
-const member = (id: number, extra: Partial<FeedItem> = {}): FeedItem => ({
-  id,
-  nickname: `会员${id}`,
-  headimg: `/uploads/h${id}.png`,
-  photos: { banners: [] },
-  age: 20,
-  sex: 2,
-  auth_level: 0,
-  ...extra,
-});
-const members = (from: number, n: number) => Array.from({ length: n }, (_, i) => member(from + i));
+const member = makeMember;
+const members = (from: number, n: number) => makeMembers(from, n);
 
 /** A feed server whose pages are scripted by page number. */
 function setup(pages: Record<number, FeedItem[]>, storage: Record<string, unknown> = { user_sex: 2 }) {
@@ -25,7 +16,6 @@ function setup(pages: Record<number, FeedItem[]>, storage: Record<string, unknow
   const getMessage = vi.fn();
   $.realtime = { $initSocket: vi.fn(), $getMessage: getMessage };
   const vm = createIndexScreen($);
-  const settle = () => new Promise((r) => setTimeout(r, 0));
   return { $, p, vm, getMessage, settle };
 }
 

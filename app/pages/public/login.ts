@@ -130,7 +130,7 @@ export function createLoginScreen($: AppServices) {
     busy: false,
   });
   const timers = createScreenTimers($.platform.timers);
-  const { ui, log } = $.platform;
+  const { ui } = $.platform;
 
   function onLoad() {
     const mobile = $.globalData.register_mobile;

@@ -1,9 +1,8 @@
-import type { Router } from 'vue-router';
 import type { EventHandler, EventsPort, LogPort, Platform, StoragePort, TimersPort } from '../types';
 import { createWebDevice } from './device';
 import { createFetchHttp } from './http';
 import { createWebMedia } from './media';
-import { createIonicPages, type IonNavManager } from './pages';
+import type { WebPages } from './pages';
 import { createSandboxPay } from './pay';
 import { createShellState, type ShellState } from './shell-state';
 import { createWebSocketPort } from './socket';
@@ -37,14 +36,10 @@ const timers: TimersPort = {
   clearInterval: (id) => window.clearInterval(id),
 };
 
-export function createWebPlatform(opts: {
-  router: Router;
-  nav: IonNavManager;
-  storage: StoragePort;
-}): WebPlatform {
+export function createWebPlatform(opts: { pages: WebPages; storage: StoragePort }): WebPlatform {
   const log: LogPort = { log: (...a) => console.log(...a), error: (...a) => console.error(...a) };
-  const shell = createShellState();
-  const pages = createIonicPages(opts.router, opts.nav, log);
+  const pages = opts.pages;
+  const shell = createShellState(pages);
   const ui = createIonicUi(shell, () => pages, log);
   return {
     shell,

@@ -1,4 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type { LogPort, MediaPort, PickedImage } from '../types';
 
@@ -24,6 +23,8 @@ export function createWebMedia(log: LogPort): MediaPort {
       const camera = sourceType.length === 1 && sourceType[0] === 'camera';
       if (!Capacitor.isNativePlatform()) return pickWithInput(count, camera);
       try {
+        // Only phones use the plug-in: the web build fetches it on first use.
+        const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
         if (camera || count === 1) {
           const photo = await Camera.getPhoto({
             resultType: CameraResultType.Uri,

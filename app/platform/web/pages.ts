@@ -1,22 +1,81 @@
-import type { Router } from 'vue-router';
+import { nextTick, reactive, shallowReactive } from 'vue';
 import type { LogPort, PageEntry, PagesPort, Query } from '../types';
 
-/** The part of Ionic's navigation manager that the page stack drives. */
-export interface IonNavManager {
-  handleNavigate(
-    path: string,
-    action: 'push' | 'replace' | 'pop',
-    direction: 'forward' | 'back' | 'root' | 'none',
-  ): void;
+/** One open page: its own key, so that the same path can be open twice. */
+export interface LivePage {
+  key: string;
+  path: string;
+  query: Query;
+}
+
+export type Motion = 'forward' | 'back' | 'none';
+
+/** What the page outlet draws; changed only by the page stack below. */
+export interface PageStackView {
+  /** Every page in the DOM: the stack, and the tab pages kept alive beside it. */
+  pages: LivePage[];
+  /** Keys of the stack, bottom first. */
+  stack: string[];
+  /** The last change of the top page, for the outlet's transition. */
+  motion: { seq: number; direction: Motion; entering?: string; covered?: string };
+}
+
+/** The browser's history, as far as the page stack uses it. */
+export interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string, url?: string): void;
+  replaceState(data: unknown, unused: string, url?: string): void;
+  go(delta: number): void;
+}
+
+export interface WebPagesDeps {
+  history: HistoryLike;
+  /** The address the app was opened at (path and search). */
+  location: { pathname: string; search: string };
+  /** Registers the popstate listener. */
+  onPopState(cb: (state: unknown) => void): void;
+  /** Whether a path is one of the tab pages, which a tab switch keeps alive. */
+  isTab(path: string): boolean;
+  log: LogPort;
+  /** Longest wait for the browser to report a history move (it may drop one). */
+  traversalTimeoutMs?: number;
+  newKey?: () => string;
+}
+
+export interface WebPages extends PagesPort {
+  readonly view: PageStackView;
+  /**
+   * Opens the stack the app starts with: the one this history entry saved (a reload), else the
+   * page at the address. `redirect` may turn the top page away (the guard): its answer opens alone.
+   */
+  open(opts: { resolve(path: string): string; redirect?(path: string): string | undefined }): void;
+  /**
+   * System back (the swipe gesture, a hardware key): the top page may keep itself (it closed a
+   * popup); else one page back. False when there was nothing to go back to.
+   */
+  systemBack(): Promise<boolean>;
+  /** A page's answer to system back; true keeps the page. Returns the unregistration. */
+  onBack(key: string, handler: () => boolean): () => void;
+  /** Position of a page in the stack, -1 when it is not in it. */
+  indexOf(key: string): number;
+  page(key: string): LivePage | undefined;
+}
+
+/** What each history entry of the app holds: the whole stack at that entry. */
+interface SavedEntry {
+  qlj: 1;
+  /** Changes at every relaunch and tab switch: entries of an older one are closed pages. */
+  epoch: string;
+  stack: LivePage[];
 }
 
 const norm = (p: string) => '/' + p.replace(/^\/+/, '').split('?')[0];
 
 /**
- * Simple parameters travel in the address too, so that a reload keeps them; records stay in the
- * page record only (they would make the address long and say nothing to a person).
+ * Simple parameters travel in the address too, so that a link can be shared; records stay in
+ * the page record only (they would make the address long and say nothing to a person).
  */
-function toUrl(path: string, query: Query): string {
+export function toUrl(path: string, query: Query): string {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(query)) {
     if (v === undefined || v === null || typeof v === 'object' || typeof v === 'function') continue;
@@ -26,104 +85,298 @@ function toUrl(path: string, query: Query): string {
   return norm(path) + (s ? `?${s}` : '');
 }
 
+function readSaved(state: unknown): SavedEntry | undefined {
+  const s = state as Partial<SavedEntry> | null;
+  if (!s || s.qlj !== 1 || typeof s.epoch !== 'string' || !Array.isArray(s.stack) || !s.stack.length)
+    return undefined;
+  const ok = s.stack.every(
+    (p) => p && typeof p.key === 'string' && typeof p.path === 'string' && typeof p.query === 'object',
+  );
+  return ok ? (s as SavedEntry) : undefined;
+}
+
+let counter = 0;
+const defaultKey = () => `p${Date.now().toString(36)}${(counter++).toString(36)}`;
+
 /**
- * The page stack on top of Ionic's router. It keeps its own record of the open pages so that
- * parameters reach the screens as they were given (records and numbers included).
+ * The page stack, kept by the app itself and mirrored in the browser's history: the entry at
+ * position n holds the stack of depth n + 1, so a reload restores the stack, the browser's back
+ * and forward move through it, and a relaunch or a tab switch goes back to the first entry and
+ * replaces it (the app never goes back past the page it started on).
  */
-export function createIonicPages(router: Router, nav: IonNavManager, log: LogPort): PagesPort {
-  let entries: PageEntry[] = [];
-  let ours = 0; // navigations started here and not yet finished
+export function createWebPages(deps: WebPagesDeps): WebPages {
+  const { history, log } = deps;
+  const newKey = deps.newKey ?? defaultKey;
+  const traversalTimeoutMs = deps.traversalTimeoutMs ?? 1000;
+  const view = reactive<PageStackView>({
+    pages: shallowReactive([]) as LivePage[],
+    stack: [],
+    motion: { seq: 0, direction: 'none' },
+  }) as PageStackView;
+  /** Every page the stack knows (alive or not): lower pages of a restored stack open when shown. */
+  const known = new Map<string, LivePage>();
+  /** The tab pages kept alive by path. */
+  const tabs = new Map<string, string>();
+  const backHandlers = new Map<string, Array<() => boolean>>();
+  let epoch = newKey();
+  /** A history move of our own, waiting for its popstate. */
+  let traversal: { resolve: () => void } | undefined;
+  let busy: Promise<void> = Promise.resolve();
 
-  const fromRoute = (): PageEntry => {
-    const r = router.currentRoute.value;
-    const query: Query = {};
-    for (const [k, v] of Object.entries(r.query)) query[k] = Array.isArray(v) ? v[0] : v;
-    return { path: r.path, query };
-  };
+  const entryOf = (key: string): LivePage => known.get(key)!;
+  const stackPages = () => view.stack.map(entryOf);
+  const top = () => known.get(view.stack[view.stack.length - 1]);
 
-  router.afterEach((to, _from, failure) => {
-    if (ours > 0) {
-      ours--;
-      return;
-    }
-    if (failure) return;
-    // Browser back/forward or an address typed by hand: bring the record in line.
-    const i = entries.map((e) => e.path).lastIndexOf(to.path);
-    if (i >= 0) entries = entries.slice(0, i + 1);
-    else entries.push(fromRoute());
-  });
+  function saved(): SavedEntry {
+    // History entries keep a structured copy; records passed to a page survive a reload.
+    const stack = stackPages().map((p) => ({ key: p.key, path: p.path, query: plain(p.query) }));
+    return { qlj: 1, epoch, stack };
+  }
 
-  async function go(
-    path: string,
-    query: Query,
-    action: 'push' | 'replace',
-    direction: 'forward' | 'root' | 'none',
-  ) {
-    ours++;
-    nav.handleNavigate(toUrl(path, query), action, direction);
+  function plain(q: Query): Query {
     try {
-      await router.isReady();
+      return JSON.parse(JSON.stringify(q)) as Query;
     } catch (err) {
-      log.error('navigation failed', path, err);
+      log.error('page parameters cannot be kept in history', err);
+      return {};
     }
   }
 
-  /** Resolves when a page transition has ended, or after a second when none comes. */
-  const transitionEnd = () =>
-    new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        document.removeEventListener('ionViewDidEnter', done, true);
+  function writeHistory(how: 'push' | 'replace') {
+    const t = top();
+    const url = t ? toUrl(t.path, t.query) : undefined;
+    if (how === 'push') history.pushState(saved(), '', url);
+    else history.replaceState(saved(), '', url);
+  }
+
+  /** Moves through history and waits until the browser reports it. */
+  function go(delta: number): Promise<void> {
+    if (delta === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        if (traversal?.resolve !== done) return;
+        traversal = undefined;
+        log.error('history move not reported', delta);
         resolve();
-      };
-      const timer = setTimeout(done, 1000);
-      // Ionic's lifecycle events do not bubble; a capturing listener still hears them.
-      document.addEventListener('ionViewDidEnter', done, true);
+      }, traversalTimeoutMs);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      traversal = { resolve: done };
+      history.go(delta);
     });
+  }
+
+  /** Runs navigations one after the other, each after the history moves of the one before. */
+  function serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = busy.then(fn);
+    busy = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  function remember(p: LivePage): LivePage {
+    known.set(p.key, p);
+    if (deps.isTab(p.path) && !tabs.has(p.path)) tabs.set(p.path, p.key);
+    return p;
+  }
+
+  function create(path: string, query: Query): LivePage {
+    return remember({ key: newKey(), path: norm(path), query: { ...query } });
+  }
 
   /**
-   * Closing every open page: going back to the bottom page the way back does closes the pages on
-   * top of it (Ionic's replace alone would close only the page it leaves), then the bottom page
-   * is replaced by the one asked for.
+   * Draws the pages of the stack and the living tab pages that have been shown. A page below a
+   * restored stack opens when it is first shown (it reads the current route as it loads).
    */
-  async function relaunch(path: string, query: Query) {
-    const depth = entries.length - 1;
-    if (depth > 0) {
-      const ended = transitionEnd();
-      ours++;
-      router.go(-depth);
-      await ended;
+  function render() {
+    const keep = new Set([...view.stack, ...tabs.values()]);
+    const next = view.pages.filter((p) => keep.has(p.key));
+    const t = top();
+    if (t && !next.some((p) => p.key === t.key)) next.push(t);
+    view.pages.splice(0, view.pages.length, ...next);
+    for (const key of known.keys()) {
+      if (!keep.has(key)) {
+        known.delete(key);
+        backHandlers.delete(key);
+      }
     }
-    entries = [{ path: norm(path), query }];
-    if (router.currentRoute.value.fullPath === toUrl(path, query)) return;
-    await go(path, query, 'replace', 'root');
+  }
+
+  function setStack(keys: string[], direction: Motion) {
+    const covered = view.stack[view.stack.length - 1];
+    view.stack = keys;
+    const entering = keys[keys.length - 1];
+    view.motion = {
+      seq: view.motion.seq + 1,
+      direction: entering === covered ? 'none' : direction,
+      entering,
+      covered: direction === 'forward' ? covered : undefined,
+    };
+    render();
+  }
+
+  /** Closes every page (tab pages too unless kept), then opens `page` alone at the first entry. */
+  async function reset(page: () => LivePage) {
+    const depth = view.stack.length - 1;
+    if (depth > 0) await go(-depth);
+    // The closing pages unmount while the stack reads empty: they were closed, not left by back.
+    view.stack = [];
+    render();
+    await nextTick();
+    epoch = newKey();
+    setStack([page().key], 'none');
+    writeHistory('replace');
+  }
+
+  /** The browser moved to another entry by itself (its back or forward, Android's back key). */
+  function onTraversal(state: unknown) {
+    const entry = readSaved(state);
+    const depth = view.stack.length - 1;
+    if (!entry || entry.epoch !== epoch) {
+      // An entry of pages closed by a relaunch or a tab switch (its forward history): go back to
+      // where the app is. Entries of every epoch sit at the depth of their stack.
+      const at = entry ? entry.stack.length - 1 : 0;
+      log.log('closed pages in history; staying');
+      void serial(async () => {
+        await go(depth - at);
+        writeHistory('replace');
+      });
+      return;
+    }
+    const target = entry.stack;
+    const leaving = top();
+    const back = target.length <= view.stack.length && !target.some((p) => p.key === leaving?.key);
+    if (back && leaving && askToStay(leaving.key)) {
+      // The page closed a popup instead: return to its entry.
+      void serial(() => go(depth - (target.length - 1)));
+      return;
+    }
+    for (const p of target) if (!known.has(p.key)) remember({ ...p, query: { ...p.query } });
+    setStack(
+      target.map((p) => p.key),
+      target.length > view.stack.length ? 'forward' : 'back',
+    );
+  }
+
+  function askToStay(key: string): boolean {
+    for (const handler of backHandlers.get(key) ?? []) {
+      try {
+        if (handler()) return true;
+      } catch (err) {
+        log.error('back handler failed', err);
+      }
+    }
+    return false;
+  }
+
+  deps.onPopState((state) => {
+    if (traversal) {
+      const t = traversal;
+      traversal = undefined;
+      t.resolve();
+      return;
+    }
+    onTraversal(state);
+  });
+
+  async function back(delta: number) {
+    const n = Math.min(delta, view.stack.length - 1);
+    if (n <= 0) return;
+    setStack(view.stack.slice(0, view.stack.length - n), 'back');
+    await go(-n);
   }
 
   return {
-    async navigateTo(path, query = {}) {
-      entries.push({ path: norm(path), query });
-      await go(path, query, 'push', 'forward');
+    view,
+
+    open({ resolve, redirect }) {
+      const entry = readSaved(history.state);
+      if (entry) {
+        epoch = entry.epoch;
+        for (const p of entry.stack) remember({ ...p, path: norm(resolve(p.path)) });
+        const stack = entry.stack.map((p) => p.key);
+        const away = redirect?.(entryOf(stack[stack.length - 1]).path);
+        if (away === undefined) {
+          setStack(stack, 'none');
+          writeHistory('replace');
+          return;
+        }
+        known.clear();
+        tabs.clear();
+        epoch = newKey();
+        setStack([create(away, {}).key], 'none');
+        writeHistory('replace');
+        return;
+      }
+      const path = resolve(deps.location.pathname);
+      const query: Query = {};
+      for (const [k, v] of new URLSearchParams(deps.location.search)) query[k] = v;
+      const away = redirect?.(path);
+      setStack([(away === undefined ? create(path, query) : create(away, {})).key], 'none');
+      writeHistory('replace');
     },
-    async redirectTo(path, query = {}) {
-      entries = [...entries.slice(0, -1), { path: norm(path), query }];
-      await go(path, query, 'replace', 'none');
+
+    navigateTo: (path, query = {}) =>
+      serial(async () => {
+        setStack([...view.stack, create(path, query).key], 'forward');
+        writeHistory('push');
+      }),
+
+    redirectTo: (path, query = {}) =>
+      serial(async () => {
+        setStack([...view.stack.slice(0, -1), create(path, query).key], 'none');
+        writeHistory('replace');
+      }),
+
+    // Every page closes, the destination too when it was open: it opens anew.
+    reLaunch: (path, query = {}) =>
+      serial(() =>
+        reset(() => {
+          tabs.clear();
+          return create(path, query);
+        }),
+      ),
+
+    // The other pages close; the tab pages stay alive and the one asked for is shown again.
+    switchTab: (path) =>
+      serial(() =>
+        reset(() => {
+          const kept = tabs.get(norm(path));
+          return kept && known.has(kept) ? entryOf(kept) : create(path, {});
+        }),
+      ),
+
+    navigateBack: (delta = 1) => serial(() => back(delta)),
+
+    systemBack: () =>
+      serial(async () => {
+        const t = top();
+        if (t && askToStay(t.key)) return true;
+        if (view.stack.length <= 1) return false;
+        await back(1);
+        return true;
+      }),
+
+    onBack(key, handler) {
+      const list = backHandlers.get(key) ?? backHandlers.set(key, []).get(key)!;
+      list.push(handler);
+      return () => {
+        const i = list.indexOf(handler);
+        if (i >= 0) list.splice(i, 1);
+      };
     },
-    reLaunch: (path, query = {}) => relaunch(path, query),
-    switchTab: (path) => relaunch(path, {}),
-    async navigateBack(delta = 1) {
-      const n = Math.min(delta, entries.length - 1);
-      if (n <= 0) return;
-      entries = entries.slice(0, entries.length - n);
-      ours++;
-      router.go(-n);
-    },
-    stack() {
-      if (entries.length === 0) entries = [fromRoute()];
-      return [...entries];
-    },
+
+    indexOf: (key) => view.stack.indexOf(key),
+    page: (key) => known.get(key),
+
+    stack: (): PageEntry[] => stackPages().map((p) => ({ path: p.path, query: p.query })),
     current() {
-      if (entries.length === 0) entries = [fromRoute()];
-      return entries[entries.length - 1];
+      const t = top();
+      return t && { path: t.path, query: t.query };
     },
   };
 }

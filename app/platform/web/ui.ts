@@ -1,4 +1,4 @@
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import { actionSheetController, alertController, loadingController, toastController } from './overlays';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import type { LogPort, PagesPort, UiPort } from '../types';
 import type { ShellState } from './shell-state';
@@ -116,7 +116,8 @@ export function createIonicUi(shell: ShellState, pages: () => PagesPort, log: Lo
     pageScrollTo({ scrollTop, duration = 300 }) {
       const content = document.querySelector<
         HTMLElement & { scrollToPoint?: (x: number, y: number, d: number) => Promise<void> }
-      >('.ion-page:not(.ion-page-hidden) ion-content');
+        // The top page's own content (the app root carries the page class too).
+      >('[data-page-top] ion-content');
       content?.scrollToPoint?.(0, scrollTop, duration).catch((err: unknown) => log.error('scroll', err));
     },
   };

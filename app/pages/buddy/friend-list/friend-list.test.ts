@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerRequest } from '../../../platform/memory';
-import { createTestServices } from '../../../testing/services';
+import { signedIn } from '../../../testing';
 import { createFriendListScreen, type FriendGroup } from './friend-list';
 
 const ME = { user_id: 9, token: 'tok', sex: 2 };
@@ -22,13 +22,7 @@ function setup(
   list: () => Answer,
   del: (req: ServerRequest) => Answer = () => ({ code: 1, msg: '删除成功' }),
 ) {
-  const { $, p } = createTestServices({
-    storage: { userinfo: ME, user_sex: 2 },
-    pages: ['/pages/buddy/friend-list/friend-list'],
-  });
-  p.http.route('user/get_user_detail', () => ({
-    data: { code: 1, msg: '', data: [{ ...ME, statusswitch: 1 }] },
-  }));
+  const { $, p } = signedIn({ user: ME, pages: ['/pages/buddy/friend-list/friend-list'] });
   const answer = (a: Answer) => {
     if (a instanceof Error) throw a;
     return { data: { msg: '', ...a } };

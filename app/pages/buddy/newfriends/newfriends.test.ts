@@ -1,25 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { TEST_ROOT, createTestServices } from '../../../testing/services';
+import { TEST_ROOT, makeFriendRequest, settle, signedIn } from '../../../testing';
 import { ALREADY_FRIENDS, createNewfriendsScreen } from './newfriends';
 
 const ME = { user_id: 9, token: 'tok', sex: 2 };
-const request = (id: number, userId: number, name: string) => ({
-  id,
-  user_id: userId,
-  info: { name, image: `/uploads/${userId}.png` },
-  createtime: '2024-05-01 10:00',
-});
+const request = (id: number, userId: number, name: string) =>
+  makeFriendRequest(id, userId, { info: { name, image: `/uploads/${userId}.png` } });
 
 type Answer = { code: number; msg?: string; data?: unknown } | Error;
 
 function setup(list: () => Answer, agree: () => Answer = () => ({ code: 1, msg: '添加成功' })) {
-  const { $, p } = createTestServices({
-    storage: { userinfo: ME, user_sex: 2 },
+  const { $, p } = signedIn({
+    user: ME,
     pages: ['/pages/buddy/friend-list/friend-list', '/pages/buddy/newfriends/newfriends'],
   });
-  p.http.route('user/get_user_detail', () => ({
-    data: { code: 1, msg: '', data: [{ ...ME, statusswitch: 1 }] },
-  }));
   const answer = (a: Answer) => {
     if (a instanceof Error) throw a;
     return { data: { msg: '', ...a } };
@@ -27,7 +20,6 @@ function setup(list: () => Answer, agree: () => Answer = () => ({ code: 1, msg: 
   p.http.route('user/new_friend', () => answer(list()));
   p.http.route('user/agree_add', () => answer(agree()));
   const vm = createNewfriendsScreen($);
-  const settle = () => new Promise((r) => setTimeout(r, 0));
   return { p, vm, settle };
 }
 

@@ -1,24 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerHandler } from '../../../platform/memory';
 import { routeByName } from '../../../router/routes';
-import { createTestServices } from '../../../testing/services';
+import { createTestServices, makeConversation, settle } from '../../../testing';
 import { createChatListScreen } from './chat-list';
 
 const ME = { user_id: 11, token: 'tk', sex: 1, nickname: '阿川', headimg: '/uploads/me.png' };
 const LIST = '/pages/chat/chat-list/chat-list';
 const path = (name: string) => routeByName(name)?.path;
 
-const row = (id: number, partner: number, num: number | string = 0) => ({
-  id,
-  user: { id: partner, nickname: `友${partner}`, headimg: `/uploads/h${partner}.png`, sex: 2 },
-  content: `last ${id}`,
-  num,
-  cratetime: '10:0' + id,
-});
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-};
+const row = (id: number, partner: number, num: number | string = 0) =>
+  makeConversation(id, partner, { num, cratetime: '10:0' + id });
 
 function setup(storage: Record<string, unknown> = { userinfo: ME }) {
   const { $, p } = createTestServices({ storage, pages: [LIST] });

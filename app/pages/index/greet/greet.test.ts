@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TEST_ROOT } from '../../../testing/services';
-import { envelope, settle, signedIn } from '../greetset/fixture';
+import { TEST_ROOT, envelope, makeGreeting, settle, signedIn } from '../../../testing';
 import { DELETE_MODAL, createGreetScreen } from './greet';
 
 const GREET = '/pages/index/greet/greet';
@@ -18,20 +17,18 @@ const user = (id: number) => ({
   profession_id: '计算机',
   grade_class: '大三',
 });
-const rec = (id: number, uid: number) => ({
-  id,
-  sentence: `你好${id}`,
-  cratetime: '2024-05-01 10:00',
-  user: user(uid),
-});
+const rec = (id: number, uid: number) => makeGreeting(id, uid, { sentence: `你好${id}`, user: user(uid) });
 
 const RECEIVED = [rec(1, 7), rec(2, 8)];
 const SENT = [rec(3, 9)];
 
 async function open(routes = {}) {
-  const { $, p } = signedIn(['/pages/chat/chat-list/chat-list', GREET], {
-    'Msg/hello_info': (req) => envelope(String(req.data.type) === '1' ? RECEIVED : SENT),
-    ...routes,
+  const { $, p } = signedIn({
+    pages: ['/pages/chat/chat-list/chat-list', GREET],
+    routes: {
+      'Msg/hello_info': (req) => envelope(String(req.data.type) === '1' ? RECEIVED : SENT),
+      ...routes,
+    },
   });
   const vm = createGreetScreen($);
   vm.onShow();
@@ -105,33 +102,36 @@ describe('greeting inbox: tabs', () => {
         throw new Error('offline');
       },
     ],
-  ])('a tab change whose load is %s keeps both lists as they were, also while it is on its way', async (_, fail) => {
-    let release: (() => void) | undefined;
-    const { p, vm } = await open({
-      'Msg/hello_info': (req: { data: Record<string, unknown> }) =>
-        String(req.data.type) === '1'
-          ? envelope(RECEIVED)
-          : new Promise((resolve, reject) => {
-              release = () => {
-                try {
-                  resolve(fail());
-                } catch (err) {
-                  reject(err);
-                }
-              };
-            }),
-    });
-    vm.changeTab(1);
-    await vi.waitFor(() => expect(release).toBeDefined());
-    expect(vm.state.current).toBe(1);
-    expect(vm.state.data.map((r) => r.id)).toEqual([1, 2]);
-    release?.();
-    await settle();
-    await settle();
-    expect(vm.state.data.map((r) => r.id)).toEqual([1, 2]);
-    expect(vm.state.data_info.map((u) => u.id)).toEqual([7, 8]);
-    expect(p.toasts).toEqual([]);
-  });
+  ])(
+    'a tab change whose load is %s keeps both lists as they were, also while it is on its way',
+    async (_, fail) => {
+      let release: (() => void) | undefined;
+      const { p, vm } = await open({
+        'Msg/hello_info': (req: { data: Record<string, unknown> }) =>
+          String(req.data.type) === '1'
+            ? envelope(RECEIVED)
+            : new Promise((resolve, reject) => {
+                release = () => {
+                  try {
+                    resolve(fail());
+                  } catch (err) {
+                    reject(err);
+                  }
+                };
+              }),
+      });
+      vm.changeTab(1);
+      await vi.waitFor(() => expect(release).toBeDefined());
+      expect(vm.state.current).toBe(1);
+      expect(vm.state.data.map((r) => r.id)).toEqual([1, 2]);
+      release?.();
+      await settle();
+      await settle();
+      expect(vm.state.data.map((r) => r.id)).toEqual([1, 2]);
+      expect(vm.state.data_info.map((u) => u.id)).toEqual([7, 8]);
+      expect(p.toasts).toEqual([]);
+    },
+  );
 
   it('an answer for the tab left behind never fills the new one', async () => {
     let hold = false;

@@ -67,10 +67,8 @@ export function createGreetScreen($: AppServices) {
   function card(i: number) {
     const r = state.data[i];
     const u = state.data_info[i] ?? r.user;
-    const { username, age, height, xingzuo, certification, school, edu, zhuanye, studyClass, face } = memberCard(
-      u,
-      (p) => $.$req.picture(p),
-    );
+    const { username, age, height, xingzuo, certification, school, edu, zhuanye, studyClass, face } =
+      memberCard(u, (p) => $.$req.picture(p));
     return {
       newMassage: str(r.sentence),
       time: str(r.cratetime),

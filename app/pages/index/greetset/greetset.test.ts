@@ -1,24 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { routeByName } from '../../../router/routes';
-import { envelope, settle, signedIn } from './fixture';
+import { envelope, makeTemplate, settle, signedIn } from '../../../testing';
 import { LIMIT_REACHED, createGreetsetScreen, reviewLook } from './greetset';
 
 const GREETSET = '/pages/index/greetset/greetset';
 const WRITTMP = routeByName('writtmp')?.path;
 
-const tpl = (id: number, status: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  template: `模板${id}`,
-  status,
-  reject_reason: '',
-  ...extra,
-});
+const tpl = (id: number, status: string, extra: Record<string, unknown> = {}) =>
+  makeTemplate(id, { status, reject_reason: '', ...extra });
 
 async function open(list: unknown[] | (() => unknown), routes = {}) {
   const answer = typeof list === 'function' ? list : () => envelope(list);
-  const { $, p } = signedIn(['/pages/user/user', GREETSET], {
-    'user/get_greet': answer as () => ReturnType<typeof envelope>,
-    ...routes,
+  const { $, p } = signedIn({
+    pages: ['/pages/user/user', GREETSET],
+    routes: { 'user/get_greet': answer as () => ReturnType<typeof envelope>, ...routes },
   });
   const vm = createGreetsetScreen($);
   await vm.getData();

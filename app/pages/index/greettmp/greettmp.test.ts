@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { routeByName } from '../../../router/routes';
-import { envelope, settle, signedIn } from '../greetset/fixture';
+import { envelope, makeTemplate, settle, signedIn } from '../../../testing';
 import { createGreettmpScreen } from './greettmp';
 
 const SHOW = '/pages/index/show/show';
 const GREETTMP = '/pages/index/greettmp/greettmp';
 
-const tpl = (id: number, status: string) => ({ id, template: `模板${id}`, status, reject_reason: '' });
+const tpl = (id: number, status: string) => makeTemplate(id, { status, reject_reason: '' });
 
 async function open(answer: () => unknown, routes = {}) {
-  const { $, p } = signedIn([SHOW, GREETTMP], {
-    'user/get_greet': answer as () => ReturnType<typeof envelope>,
-    ...routes,
+  const { $, p } = signedIn({
+    pages: [SHOW, GREETTMP],
+    routes: { 'user/get_greet': answer as () => ReturnType<typeof envelope>, ...routes },
   });
   const vm = createGreettmpScreen($);
   vm.onLoad({ uid: '7' });

@@ -46,7 +46,9 @@ export function createGreettmpScreen($: AppServices) {
     sentence: '',
     sendText: '',
     /** "nomore" once an answer listed no approved template; "loading" until then. */
-    loadStatus: computed<LoadStatus>(() => (paging.state.loaded && paging.items.length === 0 ? 'nomore' : 'loading')),
+    loadStatus: computed<LoadStatus>(() =>
+      paging.state.loaded && paging.items.length === 0 ? 'nomore' : 'loading',
+    ),
     /** A greeting is on its way, or was sent and the screen is about to leave. */
     sending: false,
   });

@@ -1,29 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import type { FollowItem, FollowUser } from '../../../api/user';
+import type { FollowItem } from '../../../api/user';
 import type { ServerRequest } from '../../../platform/memory';
-import { TEST_ROOT, createTestServices } from '../../../testing/services';
+import { TEST_ROOT, makeFollow, settle, signedIn } from '../../../testing';
 import { MIND_NO_MORE_THRESHOLD, createMindScreen } from './mind';
 
-const follow = (id: number, user: Partial<FollowUser> = {}): FollowItem => ({
-  user: { id, nickname: `会员${id}`, headimg: `/uploads/h${id}.png`, sex: 1, is_follow: 1, ...user },
-});
+const follow = makeFollow;
 const follows = (from: number, n: number) => Array.from({ length: n }, (_, i) => follow(from + i));
 const ME = { user_id: 9, token: 'tok', sex: 2 };
 
 /** A signed-in member with a scripted follow list and "user/follow". */
 function setup(pages: Record<number, FollowItem[]>) {
-  const { $, p } = createTestServices({
-    storage: { userinfo: ME, user_sex: 2 },
-    pages: ['/pages/index/mind/mind'],
-  });
-  p.http.route('user/get_user_detail', () => ({
-    data: { code: 1, msg: '', data: [{ ...ME, statusswitch: 1 }] },
-  }));
+  const { $, p } = signedIn({ user: ME, pages: ['/pages/index/mind/mind'] });
   p.http.route('user/get_user_list', (req: ServerRequest) => ({
     data: { code: 1, msg: '', data: pages[Number(req.data.page)] ?? [] },
   }));
   const vm = createMindScreen($);
-  const settle = () => new Promise((r) => setTimeout(r, 0));
   return { $, p, vm, settle };
 }
 

@@ -1,7 +1,7 @@
 /**
  * The contact gate: who may ask whom for friendship or share a member's card. A pure decision,
- * so that the server's "user/add_friend" can check the same rules from the same table of cases
- * (gate-cases.ts). No Vue, no services: records in, outcome out.
+ * so that the server's friend request endpoint can check the same rules from the same table of cases
+ * (fixtures/contact-gate-cases.ts). No Vue, no services: records in, outcome out.
  */
 
 /** The viewer's own record, as freshly refreshed by the status check. */
@@ -47,7 +47,7 @@ export type GateOutcome =
   | { kind: 'showModal'; dontTips: string }
   /** The member has no passed identity card: the viewer confirms before the request is sent. */
   | { kind: 'confirm' }
-  /** "user/add_friend" is sent. */
+  /** The friend request is sent (`requestFriend`). */
   | { kind: 'request' }
   /** The share picker opens. */
   | { kind: 'share' }

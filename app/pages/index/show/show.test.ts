@@ -1,17 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { routeByName } from '../../../router/routes';
 import type { MemoryPlatform, ServerHandler } from '../../../platform/memory';
-import { TEST_ROOT, createTestServices } from '../../../testing/services';
+import { TEST_ROOT, createTestServices, envelope, settle } from '../../../testing';
 import { contactDecision, type GateMember, type GateViewer } from './gate';
-import { GATE_CASES, STUDENT_MEMBER, STUDENT_VIEWER } from './gate-cases';
+import { GATE_CASES, STUDENT_MEMBER, STUDENT_VIEWER } from '../../../../fixtures/contact-gate-cases';
 import { barAt, createShowScreen } from './show';
 
 const SHOW = '/pages/index/show/show';
 const VIEWER_ID = 11;
 const MEMBER_ID = 7;
 const path = (name: string) => routeByName(name)?.path;
-
-const envelope = (data: unknown, code = 1, msg = code ? 'ok' : '操作失败') => ({ data: { code, msg, data } });
 
 interface Setup {
   viewer?: GateViewer | null;
@@ -72,8 +70,6 @@ function held() {
     },
   };
 }
-
-const settle = () => new Promise((r) => setImmediate(r));
 
 afterEach(() => {
   vi.useRealTimers();

@@ -2,7 +2,8 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { TEMPLATE_MAX_CHARS } from '../../../api/greet';
-import { SERVICES } from '../../../shell/services-key';
+import { createShellState } from '../../../platform/web/shell-state';
+import { SERVICES, SHELL } from '../../../shell/services-key';
 import { createTestServices } from '../../../testing/services';
 import Writtmp from './writtmp.vue';
 
@@ -10,7 +11,7 @@ function mountField() {
   const { $ } = createTestServices({ pages: ['/pages/index/writtmp/writtmp'] });
   const w = mount(Writtmp, {
     global: {
-      provide: { [SERVICES as symbol]: $ },
+      provide: { [SERVICES as symbol]: $, [SHELL as symbol]: createShellState() },
       stubs: { AppPage: { template: '<div><slot /><slot name="footer" /></div>' } },
     },
   });

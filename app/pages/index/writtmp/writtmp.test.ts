@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { envelope, signedIn } from '../greetset/fixture';
+import { envelope, signedIn } from '../../../testing';
 import { clip, createWrittmpScreen } from './writtmp';
 
 const INDEX = '/pages/index/index';
@@ -8,7 +8,7 @@ const FROM = '/pages/index/greetset/greetset';
 const THIRTY = '一二三四五六七八九十'.repeat(3);
 
 function open(query: Record<string, unknown>, routes = {}) {
-  const { $, p } = signedIn([INDEX, FROM, WRITTMP], routes);
+  const { $, p } = signedIn({ pages: [INDEX, FROM, WRITTMP], routes });
   const vm = createWrittmpScreen($);
   vm.onLoad(query);
   return { $, p, vm };

@@ -1,0 +1,56 @@
+/** System information, sounds, packages and the app state, driven by the test. */
+import type { DevicePort, SystemInfo } from '../types';
+
+export class MemoryDevice implements DevicePort {
+  platformName: 'ios' | 'android' | 'web' = 'web';
+  info: Omit<SystemInfo, 'platform'> = { windowWidth: 390, windowHeight: 844, statusBarHeight: 44 };
+  version = '1.0.0';
+  cache = 0;
+  vibrations = 0;
+  restarts = 0;
+  readonly sounds: string[] = [];
+  readonly installed: string[] = [];
+  readonly openedURLs: string[] = [];
+  private readonly appState: Array<(active: boolean) => void> = [];
+
+  platform(): string {
+    return this.platformName;
+  }
+  systemInfo(): SystemInfo {
+    return { platform: this.platformName, ...this.info };
+  }
+  vibrateLong(): void {
+    this.vibrations++;
+  }
+  playSound(src: string): void {
+    this.sounds.push(src);
+  }
+  installedVersion(): Promise<string> {
+    return Promise.resolve(this.version);
+  }
+  installPackage(path: string): Promise<void> {
+    this.installed.push(path);
+    return Promise.resolve();
+  }
+  restart(): void {
+    this.restarts++;
+  }
+  openURL(url: string): Promise<boolean> {
+    this.openedURLs.push(url);
+    return Promise.resolve(true);
+  }
+  cacheSize(): Promise<number> {
+    return Promise.resolve(this.cache);
+  }
+  clearCache(): Promise<void> {
+    this.cache = 0;
+    return Promise.resolve();
+  }
+  onAppState(cb: (active: boolean) => void): void {
+    this.appState.push(cb);
+  }
+  /** Test control: the app goes to the foreground (true) or the background (false). */
+  setAppState(active: boolean): void {
+    this.appState.forEach((cb) => cb(active));
+  }
+}
