@@ -203,6 +203,12 @@ export default defineConfig({
       treeshake: {
         moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
       },
+      },
+      output: {
+        // Screens share many small modules; folding those into their importers saves the first screen
+        // a dozen round trips for a few kilobytes.
+        experimentalMinChunkSize: 20_000,
+      },
     },
   },
   server: {

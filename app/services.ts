@@ -1,6 +1,7 @@
 import { createPinia, type Pinia } from 'pinia';
 import { ConversationMemory } from './chat/conversation';
 import { createRealtime, type Realtime } from './chat/realtime';
+import { createDeadSessionHandler, createEndSession } from './session';
 import { createSocketStore, type SocketStore } from './chat/store';
 import { createUpdateCheck } from './common/update';
 import { createCommon } from './common/validators';
@@ -48,6 +49,12 @@ export interface AppServices {
   $checkHotVersions: (root: string, path: string, showLatest?: boolean) => Promise<void>;
   /** Ends the start-up phase: from now on a protected call without a member opens `login`. */
   finishStartup(): void;
+  /**
+   * Ends the member's session on this phone (sign-out, account deletion, phone change): storage,
+   * credentials, chat socket, tab badges 2 and 3, the app-wide member data, the global store and
+   * the unsent messages are all cleared. Navigation is the caller's.
+   */
+  endSession(): void;
 }
 
 /**
@@ -76,7 +83,18 @@ export function createServices(
   };
 
   const userCache = createUserCache(storage, log);
-  const interceptor = setupInterceptor({ req: $req, settings, storage, userCache, ui, log, openLogin });
+  // Bound once the parts it clears exist (the interceptor is built before them).
+  let onDeadSession = () => {};
+  const interceptor = setupInterceptor({
+    req: $req,
+    settings,
+    storage,
+    userCache,
+    ui,
+    log,
+    openLogin,
+    onDeadSession: () => onDeadSession(),
+  });
   void interceptor.prime();
 
   const $store = createSocketStore(pinia);
@@ -92,6 +110,24 @@ export function createServices(
   });
 
   const globalData = createGlobalData();
+  const conversations = new ConversationMemory();
+  const endSession = createEndSession({
+    storage,
+    ui,
+    log,
+    clearCredentials: interceptor.clearCredentials,
+    realtime,
+    $store,
+    globalData,
+    conversations,
+  });
+  onDeadSession = createDeadSessionHandler({
+    endSession,
+    signedIn: () => Boolean(userCache.$hasStorage('userinfo')),
+    ui,
+    log,
+    openLogin: () => $Router.replaceAll({ name: 'login' }),
+  });
   return {
     platform,
     settings,
@@ -108,10 +144,11 @@ export function createServices(
     $checkPlatform: () => (platform.device.platform() === 'ios' ? 0 : 1),
     realtime,
     $store,
-    conversations: new ConversationMemory(),
+    conversations,
     $checkHotVersions: createUpdateCheck(platform, globalData),
     finishStartup() {
       starting = false;
     },
+    endSession,
   };
 }

@@ -24,7 +24,7 @@ const cardOf = (page: Page, nickname: string) =>
 const homeFeedPaths = ['/', '/pages/index/index'];
 /** Pages held by the outermost page stack (a covered page stays in the DOM, hidden). */
 const stackDepth = (page: Page) =>
-  page.locator('ion-router-outlet').first().locator(':scope > .ion-page').count();
+  page.locator('.page-outlet > .app-page').count();
 
 interface ListAnswer {
   code: number;
@@ -100,7 +100,8 @@ describe('discovery', () => {
     await shot(page, 'discovery-04-feed-menu');
     await checkA11y(page, 'feed menu');
     await menu.getByRole('button', { name: '切换布置' }).tap();
-    await expect.poll(() => tiles(page).count()).toBe(listed);
+    // The shorter tile grid may reach the bottom and append further pages, never reload the first.
+    await expect.poll(() => tiles(page).count()).toBeGreaterThanOrEqual(listed);
     expect(await cards(page).count()).toBe(0);
     expect(await menu.count()).toBe(0);
     await page.locator('ion-content:visible').evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
@@ -109,8 +110,9 @@ describe('discovery', () => {
     await checkA11y(page, 'home feed (tiles)');
     await page.getByRole('button', { name: '筛选菜单' }).tap();
     await menu.getByRole('button', { name: '切换布置' }).tap();
-    await expect.poll(() => cards(page).count()).toBe(listed);
-    expect(pages.length).toBe(callsBefore);
+    const loaded = () => pages.reduce((n, p) => n + p.answer.data.length, 0);
+    await expect.poll(() => cards(page).count()).toBe(loaded());
+    expect(pages.slice(callsBefore).some((p) => p.page === 1)).toBe(false);
 
     // A card opens the profile; a guest asking for a friend is sent to sign in.
     const member = first[0]!.nickname;

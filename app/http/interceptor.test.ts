@@ -163,6 +163,24 @@ describe('$getStatus', () => {
     expect(seen).toEqual([{ ...cached, score: 9, statusswitch: 1, to_add_num: 0, photos: { banners: [] } }]);
   });
 
+  it('carries the member\'s own credentials, also right after a sign-in, never the last member\'s', async () => {
+    const { mp, req, icpt } = setup({ userinfo: { ...cached, user_id: 3, token: 'tok-3' } });
+    await icpt.prime();
+    // Member 7 signs in on the same phone: the sign-in writes the cache, then checks the status.
+    await mp.storage.set('userinfo', cached);
+    mp.http.route('user/get_user_detail', detail());
+    await icpt.$getStatus(undefined, '');
+    expect(mp.http.to('user/get_user_detail')[0].data).toEqual({ u_id: 7, user_id: 7, token: 'tok-7' });
+    expect(req.defaultReq.baseData).toEqual({ user_id: 7, token: 'tok-7' });
+
+    // A guest who signs in: nothing was primed before.
+    const guest = setup();
+    await guest.mp.storage.set('userinfo', cached);
+    guest.mp.http.route('user/get_user_detail', detail());
+    await guest.icpt.$getStatus(undefined, '');
+    expect(guest.mp.http.to('user/get_user_detail')[0].data).toMatchObject({ token: 'tok-7' });
+  });
+
   it('a switched-off account gives "" and no callback', async () => {
     const { mp, icpt } = setup({ userinfo: cached });
     mp.http.route('user/get_user_detail', detail({ statusswitch: 0 }));

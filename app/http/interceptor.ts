@@ -24,6 +24,8 @@ export interface InterceptorDeps {
   openLogin: () => Promise<void> | void;
   /** Awaited before each status check of a protected call; nothing to do by default. */
   prepare?: () => Promise<void> | void;
+  /** Called when an answer says the session token is dead (`relogin` 1). */
+  onDeadSession?: () => void;
 }
 
 export type StatusCallback = (user: CachedUser) => void;
@@ -46,6 +48,10 @@ export interface Interceptor {
 }
 
 const isSwitchedOff = (s: unknown) => s === 0 || s === '0';
+
+/** The server marks an answer refused for a dead session token with `relogin` 1. */
+export const saysDeadSession = (body: unknown): boolean =>
+  typeof body === 'object' && body !== null && Number((body as { relogin?: unknown }).relogin) === 1;
 
 export function setupInterceptor(deps: InterceptorDeps): Interceptor {
   const { req, settings, storage, userCache, ui, log, openLogin } = deps;
@@ -76,6 +82,11 @@ export function setupInterceptor(deps: InterceptorDeps): Interceptor {
       log.error('status check without a signed-in member');
       return undefined;
     }
+    // The check is an open call, which takes the common fields as they are: right after a sign-in
+    // they would still be a guest's (or the last member's), and the server would answer the
+    // public record instead of the member's own.
+    setCredential('user_id', user.user_id);
+    setCredential('token', user.token);
     let body: unknown;
     try {
       const res = await req.ajax<unknown>({
@@ -132,6 +143,14 @@ export function setupInterceptor(deps: InterceptorDeps): Interceptor {
     const prefix = req.defaultReq.url;
     const path = prefix && request.url.startsWith(prefix) ? request.url.slice(prefix.length) : request.url;
     return OPEN_PATHS.includes(path) ? request : prime(request);
+  };
+
+  // Any answer may say that the session is dead: the member counts as signed out, and the call
+  // ends as one the interceptor stopped, so that no screen takes the refusal for an empty answer.
+  req.defaultReq.beforeFinsh = (res) => {
+    if (!saysDeadSession(res.data)) return res;
+    deps.onDeadSession?.();
+    throw { ...res, beforeClose: true };
   };
 
   async function $getConfig(callback?: (config: ConfigRecord) => void): Promise<ConfigRecord | undefined> {

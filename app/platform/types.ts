@@ -8,7 +8,10 @@ export type Query = Record<string, unknown>;
 /** Synchronous key-value storage; values keep their type. A key that holds nothing reads as "". */
 export interface StoragePort {
   get(key: string): unknown;
-  /** Applies at once (later reads see it); the promise settles when the write is durable. */
+  /**
+   * Applies at once (later reads see it); the promise settles when the write is durable. A write
+   * refused at once (a full store) throws and writes nothing; one that fails later rejects.
+   */
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): void;
   clear(): void;

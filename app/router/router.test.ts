@@ -107,6 +107,16 @@ describe('guard', () => {
     expect(p.storage.get('user_sex')).toBe(2);
   });
 
+  it('opens a protected page when storing the sex fails, and logs the failure', async () => {
+    const { p, router, baseData } = setup({ userinfo: MEMBER, user_sex: 1 });
+    p.storage.failWrites = true;
+    await router.push({ name: 'setting' });
+    expect(p.pages.paths()).toEqual([SHOW, '/pages/public/setting']);
+    expect(baseData).toMatchObject({ user_id: 7, token: 'tok-7' });
+    expect(p.storage.get('user_sex')).toBe(1);
+    expect(p.log.text()).toContain('storage write failed user_sex');
+  });
+
   it('leaves the credentials alone on an open page', async () => {
     const { router, baseData } = setup({ userinfo: MEMBER });
     await router.push({ name: 'show', params: { uid: 3 } });

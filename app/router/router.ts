@@ -1,3 +1,4 @@
+import { storeValue } from '../common/storage';
 import type { LogPort, PagesPort, Query, StoragePort } from '../platform/types';
 import { routeByName, routeByPath, type RouteRecord } from './routes';
 import type { AppRouter, CurrentRoute, NavKind, NavTarget } from './types';
@@ -54,7 +55,8 @@ export function createAppRouter(deps: RouterDeps): AppRouterService {
     const base = deps.baseData();
     base.token = user.token;
     base.user_id = user.user_id;
-    if (user.sex) void storage.set('user_sex', user.sex);
+    // A refused write is logged; the page still opens with the sex stored before.
+    if (user.sex) storeValue(storage, log, 'user_sex', user.sex);
   }
 
   async function perform(kind: NavKind, route: RouteRecord, params: Query): Promise<void> {

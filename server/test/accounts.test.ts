@@ -33,7 +33,7 @@ describe('sign-in and sessions', () => {
   });
 
   it('keeps only a hash of each token; a member stays signed in on up to five phones', async () => {
-    const phones = [];
+    const phones: { user_id: string; token: string }[] = [];
     for (let i = 0; i < 6; i++) phones.push(await login(env.app, '13800000001'));
     const rows = await env.db.selectFrom('sessions').selectAll().execute();
     for (const p of phones) expect(JSON.stringify(rows)).not.toContain(p.token);

@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { id, oneOf, optional, text } from '../api/fields';
 import { ok, routeKit, type ApiRouteConfig, type RouteKit } from '../api/http';
@@ -17,6 +18,7 @@ afterAll(async () => {
 async function kitWithRoutes(declare: (kit: RouteKit) => void) {
   const app = Fastify();
   await app.register(formbody);
+  await app.register(multipart);
   const configs: (ApiRouteConfig & { url: string })[] = [];
   app.addHook('onRoute', (r) => void configs.push({ ...(r.config as ApiRouteConfig), url: r.url }));
   const limiter = new RateLimiter(env.clock, 1000);

@@ -1,8 +1,10 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newerVersion } from '../api/public-data';
 import { drawAvatar, PALETTE } from '../seed/png';
+import { pickEncoding } from '../web';
 import { login, makeEnv, multipart, post, type TestEnv } from './helpers';
 
 let env: TestEnv;
@@ -44,6 +46,54 @@ describe('the built app', () => {
     expect((await app.inject({ method: 'GET', url: '/uploads/nothing.png' })).statusCode).toBe(404);
     const api = await app.inject({ method: 'GET', url: '/api/nothing' });
     expect(JSON.parse(api.body)).toMatchObject({ code: 0 });
+  });
+
+  it('sends the build compressed as the browser accepts, hashed files cached for good', async () => {
+    const dist = env.deps.settings.staticDir;
+    await mkdir(path.join(dist, 'assets'), { recursive: true });
+    await writeFile(path.join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const js = 'console.log("feed");'.repeat(100);
+    await writeFile(path.join(dist, 'assets', 'feed-Ab12Cd34.js'), js);
+    await writeFile(path.join(dist, 'assets', 'feed-Ab12Cd34.js.br'), brotliCompressSync(js));
+    await writeFile(path.join(dist, 'assets', 'feed-Ab12Cd34.js.gz'), gzipSync(js));
+    await writeFile(path.join(dist, 'sw.js'), 'self.x = 1');
+    const get = (url: string, accept?: string) =>
+      env.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      [undefined, undefined],
+    ] as const) {
+      const res = await get('/assets/feed-Ab12Cd34.js', accept);
+      expect(res.headers['content-encoding'], accept).toBe(encoding);
+      expect(res.headers.vary, accept).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control'], accept).toBe('public, max-age=31536000, immutable');
+      const body =
+        encoding === 'br'
+          ? brotliDecompressSync(res.rawPayload)
+          : encoding
+            ? gunzipSync(res.rawPayload)
+            : res.rawPayload;
+      expect(body.toString(), accept).toBe(js);
+    }
+    expect((await get('/sw.js', 'br')).headers['cache-control']).toBe('no-cache');
+    for (const url of ['/', '/index.html', '/mind']) {
+      const res = await get(url, 'br, gzip');
+      expect(res.headers['cache-control'], url).toBe('no-cache');
+      expect(res.headers['content-encoding'], url).toBe('br');
+      expect(res.headers.vary, url).toMatch(/accept-encoding/i);
+      expect(brotliDecompressSync(res.rawPayload).toString(), url).toContain('name="chat-port"');
+    }
+  });
+
+  it.each([
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['GZIP;q=0.5, br;q=0', 'gzip'],
+  ] as const)('picks the encoding for Accept-Encoding "%s"', (accept, expected) => {
+    expect(pickEncoding(accept)).toBe(expected);
   });
 
   it('draws QR codes locally as PNG', async () => {

@@ -219,10 +219,11 @@ export function createWebPages(deps: WebPagesDeps): WebPages {
     render();
   }
 
-  /** Closes every page (tab pages too unless kept), then opens `page` alone at the first entry. */
-  async function reset(page: () => LivePage) {
+  /** Closes every page (the tab pages too unless kept), then opens `page` alone at the first entry. */
+  async function reset(page: () => LivePage, keepTabs: boolean) {
     const depth = view.stack.length - 1;
     if (depth > 0) await go(-depth);
+    if (!keepTabs) tabs.clear();
     // The closing pages unmount while the stack reads empty: they were closed, not left by back.
     view.stack = [];
     render();
@@ -334,12 +335,7 @@ export function createWebPages(deps: WebPagesDeps): WebPages {
 
     // Every page closes, the destination too when it was open: it opens anew.
     reLaunch: (path, query = {}) =>
-      serial(() =>
-        reset(() => {
-          tabs.clear();
-          return create(path, query);
-        }),
-      ),
+      serial(() => reset(() => create(path, query), false)),
 
     // The other pages close; the tab pages stay alive and the one asked for is shown again.
     switchTab: (path) =>
@@ -347,7 +343,7 @@ export function createWebPages(deps: WebPagesDeps): WebPages {
         reset(() => {
           const kept = tabs.get(norm(path));
           return kept && known.has(kept) ? entryOf(kept) : create(path, {});
-        }),
+        }, true),
       ),
 
     navigateBack: (delta = 1) => serial(() => back(delta)),

@@ -10,18 +10,21 @@ const decode = (raw: string | null): unknown => {
   }
 };
 
-/** The browser's localStorage, JSON-encoded so that values keep their type. */
+/**
+ * The browser's localStorage, JSON-encoded so that values keep their type. A refused write (the
+ * quota is full, storage is switched off) throws at once, so that the caller can tell.
+ */
 export function createLocalStorage(ls: Storage, log: LogPort): StoragePort {
   return {
     get: (key) => decode(ls.getItem(key)),
     set(key, value) {
       try {
         ls.setItem(key, JSON.stringify(value));
-        return Promise.resolve();
       } catch (err) {
-        log.error('storage write failed', key, err);
-        return Promise.reject(err);
+        log.error('storage write refused', key, err);
+        throw err;
       }
+      return Promise.resolve();
     },
     remove: (key) => ls.removeItem(key),
     clear: () => ls.clear(),

@@ -3,7 +3,7 @@ import type { ServerRequest } from '../../../platform/memory';
 import { signedIn } from '../../../testing';
 import { createFriendListScreen, type FriendGroup } from './friend-list';
 
-const ME = { user_id: 9, token: 'tok', sex: 2 };
+const ME = { user_id: 9, token: 'tok', sex: 2 as const };
 const friend = (id: number, name: string, image = `/uploads/${id}.png`) => ({
   id,
   name,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TEST_ROOT, makeFriendRequest, settle, signedIn } from '../../../testing';
 import { ALREADY_FRIENDS, createNewfriendsScreen } from './newfriends';
 
-const ME = { user_id: 9, token: 'tok', sex: 2 };
+const ME = { user_id: 9, token: 'tok', sex: 2 as const };
 const request = (id: number, userId: number, name: string) =>
   makeFriendRequest(id, userId, { info: { name, image: `/uploads/${userId}.png` } });
 

@@ -6,7 +6,7 @@ import { MIND_NO_MORE_THRESHOLD, createMindScreen } from './mind';
 
 const follow = makeFollow;
 const follows = (from: number, n: number) => Array.from({ length: n }, (_, i) => follow(from + i));
-const ME = { user_id: 9, token: 'tok', sex: 2 };
+const ME = { user_id: 9, token: 'tok', sex: 2 as const };
 
 /** A signed-in member with a scripted follow list and "user/follow". */
 function setup(pages: Record<number, FollowItem[]>) {
