@@ -46,36 +46,61 @@ function staticAssets(): Plugin {
 }
 
 /**
- * The files the first screen loads: the entry chunk and the home feed's chunk with everything they import
- * statically, and their styles. Filled at build time; the service worker keeps these ahead.
+ * The first screen (the home feed): its chunk and what it imports are announced in index.html, so the
+ * browser fetches them beside the entry rather than after it, and the service worker keeps them and the
+ * entry ahead (`files`, filled at build time). The icon is written into the page, saving a request.
  */
-function appShell(firstScreen: string): { plugin: Plugin; files: Set<string> } {
+function appShell(firstScreen: string, icon: string): { plugin: Plugin; files: Set<string> } {
   const files = new Set<string>();
+  const closure = (bundle: OutputBundle, roots: (c: OutputChunk) => boolean) => {
+    const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+    const js: string[] = [];
+    const css = new Set<string>();
+    const add = (chunk: OutputChunk | undefined) => {
+      if (!chunk || js.includes(chunk.fileName)) return;
+      js.push(chunk.fileName);
+      for (const name of chunk.viteMetadata?.importedCss ?? []) css.add(name);
+      for (const name of chunk.imports) add(chunks.find((c) => c.fileName === name));
+    };
+    chunks.filter(roots).forEach(add);
+    return { js, css: [...css] };
+  };
+  const isFirstScreen = (c: OutputChunk) => c.moduleIds.includes(join(appDir, firstScreen));
   const plugin: Plugin = {
     name: 'app-shell',
     apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const entry = closure(bundle, (c) => c.isEntry);
+        const screen = closure(bundle, isFirstScreen);
+        if (!screen.js.length) throw new Error(`app shell: no chunk found for ${firstScreen}`);
+        const tags = [
+          ...screen.css
+            .filter((f) => !entry.css.includes(f))
+            .map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
+          ...screen.js
+            .filter((f) => !entry.js.includes(f))
+            .map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+        ];
+        const svg = readFileSync(icon).toString('base64');
+        return html
+          .replace(
+            /<link rel="icon"[^>]*>/,
+            `<link rel="icon" type="image/svg+xml" href="data:image/svg+xml;base64,${svg}" />`,
+          )
+          .replace('</head>', `  ${tags.join('\n    ')}\n  </head>`);
+      },
+    },
     generateBundle(_options, bundle: OutputBundle) {
       files.clear();
-      const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
-      const add = (chunk: OutputChunk | undefined) => {
-        if (!chunk || files.has(chunk.fileName)) return;
-        files.add(chunk.fileName);
-        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
-        for (const name of chunk.imports) add(chunks.find((c) => c.fileName === name));
-      };
-      for (const chunk of chunks) {
-        if (chunk.isEntry || chunk.facadeModuleId === join(appDir, firstScreen)) add(chunk);
-      }
-      if (files.size < 3) this.error(`app shell: no chunk found for ${firstScreen}`);
+      const { js, css } = closure(bundle, (c) => c.isEntry || isFirstScreen(c));
+      for (const f of [...js, ...css]) files.add(f);
     },
   };
   return { plugin, files };
 }
-
-/** Pictures of the first screen (tab bar, star row), kept ahead with the shell. */
-const SHELL_PICTURES = ['nav-home', 'nav-att', 'nav-msg', 'nav-my']
-  .flatMap((n) => [`static/${n}.png`, `static/${n}_cur.png`])
-  .concat(['static/star.png', 'static/avatar-default.png']);
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
 
@@ -121,7 +146,7 @@ function precompress(): Plugin {
   };
 }
 
-const shell = appShell('pages/index/index.vue');
+const shell = appShell('pages/index/index.vue', join(staticDir, 'src', 'logo.svg'));
 
 export default defineConfig({
   root: appDir,
@@ -156,15 +181,13 @@ export default defineConfig({
       },
       includeManifestIcons: false,
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png}'],
+        globPatterns: ['**/*.{js,css,html}'],
         // Only what the first screen loads is kept ahead: those files are in the HTTP cache already, so
         // installing the worker costs the first visit almost nothing. Other screens' chunks are kept
         // when first fetched (below).
         manifestTransforms: [
           async (entries) => ({
-            manifest: entries.filter(
-              (e) => e.url === 'index.html' || shell.files.has(e.url) || SHELL_PICTURES.includes(e.url),
-            ),
+            manifest: entries.filter((e) => e.url === 'index.html' || shell.files.has(e.url)),
             warnings: [],
           }),
         ],
@@ -203,10 +226,9 @@ export default defineConfig({
       treeshake: {
         moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
       },
-      },
       output: {
-        // Screens share many small modules; folding those into their importers saves the first screen
-        // a dozen round trips for a few kilobytes.
+        // Screens share many small modules; folding those into their importers saves round trips for
+        // a few kilobytes.
         experimentalMinChunkSize: 20_000,
       },
     },

@@ -117,7 +117,7 @@ describe('friends and chat', () => {
     await lin.getByRole('button', { name: '更多', exact: true }).tap();
     const chooser = lin.waitForEvent('filechooser');
     await lin.getByRole('button', { name: '照片', exact: true }).tap();
-    await (await chooser).setFiles(join(root, 'dist', 'static', 'logo.png'));
+    await (await chooser).setFiles(join(root, 'app', 'static', 'logo.png'));
     await expect.poll(() => pictures(lin).count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => pictures(xu).count(), { timeout: 15_000 }).toBe(1);
     await expect

@@ -208,11 +208,14 @@ export async function settle(page: Page, timeout = 15_000): Promise<void> {
   await page.waitForFunction(
     () => {
       const w = window as { __calmFrames?: number };
+      const moving = (a: Animation) =>
+        a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity;
+      // Overlays animate inside their shadow roots, which the document's list leaves out.
+      const overlays = [...document.querySelectorAll('ion-toast, ion-alert, ion-loading, ion-action-sheet')];
       const busy =
         document.querySelector('.ion-page-invisible') !== null ||
-        document
-          .getAnimations()
-          .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        document.getAnimations().some(moving) ||
+        overlays.some((el) => el.shadowRoot?.getAnimations().some(moving));
       w.__calmFrames = busy ? 0 : (w.__calmFrames ?? 0) + 1;
       return w.__calmFrames >= 5;
     },

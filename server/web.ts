@@ -17,6 +17,7 @@ export function withChatPort(html: string, chatPort: number): string {
 
 /** Hashed build files never change under their name; everything else is checked on each use. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const PICTURES = 'public, max-age=3600, stale-while-revalidate=604800';
 
 /** The encoding to send for an Accept-Encoding header: brotli, then gzip, else none. */
 export function pickEncoding(accept: string | string[] | undefined): 'br' | 'gzip' | undefined {
@@ -51,6 +52,7 @@ export async function registerWeb(app: FastifyInstance, deps: ServerDeps): Promi
   });
   // The build writes .br and .gz copies of its text files; they are sent as they are.
   const assetsDir = path.join(path.resolve(settings.staticDir), 'assets') + path.sep;
+  const picturesDir = path.join(path.resolve(settings.staticDir), 'static') + path.sep;
   await app.register(fastifyStatic, {
     root: path.resolve(settings.staticDir),
     prefix: '/',
@@ -62,6 +64,9 @@ export async function registerWeb(app: FastifyInstance, deps: ServerDeps): Promi
       if (file.startsWith(assetsDir)) res.header('cache-control', IMMUTABLE);
       // The service worker must be looked at on every visit, or a new build would never arrive.
       else if (path.basename(file).startsWith('sw.js')) res.header('cache-control', 'no-cache');
+      // The app's own pictures keep their names across builds: used for an hour, then checked in the
+      // background, so a return visit does not wait for them.
+      else if (file.startsWith(picturesDir)) res.header('cache-control', PICTURES);
     },
   });
 

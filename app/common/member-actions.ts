@@ -102,6 +102,15 @@ export function sendComplaint(
   return guarded($, 'complaint', uid, () => userApi.complaint($, { content, b_user_id: uid }));
 }
 
+/** Opens a member's profile view; a failure to open it is logged. */
+export async function openProfile($: AppServices, id: Id): Promise<void> {
+  try {
+    await $.$common.gotoShow(null, id, '1');
+  } catch (err) {
+    $.platform.log.error('opening the profile failed', err);
+  }
+}
+
 /** Opens the complaint form about a member. */
 export function openComplaint($: AppServices, uid: Id | undefined): void {
   void $.$Router.push({ name: 'writtmp', params: { page_type: '2', uid } });

@@ -31,3 +31,30 @@ export class RateLimiter {
     for (const [k, v] of this.hits) if (now - v.start >= this.windowMs) this.hits.delete(k);
   }
 }
+
+/**
+ * A token bucket: `burst` tokens at most, refilled at `perSecond`; each event takes one.
+ * Time is read from `now` (milliseconds, monotonic).
+ */
+export class TokenBucket {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    private readonly now: () => number,
+  ) {
+    this.tokens = burst;
+    this.last = now();
+  }
+
+  take(): boolean {
+    const t = this.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((t - this.last) / 1000) * this.perSecond);
+    this.last = t;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { getFeed, type FeedItem } from '../../api/user';
+import { openProfile } from '../../common/member-actions';
 import { createPaging } from '../../common/paging';
 import type { Id } from '../../common/records';
 import { STORAGE_KEYS } from '../../common/storage';
@@ -65,13 +66,7 @@ export function createIndexScreen($: AppServices) {
     state.composing = !state.composing;
   }
 
-  async function gotoShow(id: Id) {
-    try {
-      await $.$common.gotoShow(null, id, '1');
-    } catch (err) {
-      $.platform.log.error('opening the profile failed', err);
-    }
-  }
+  const gotoShow = (id: Id) => openProfile($, id);
 
   return {
     state,

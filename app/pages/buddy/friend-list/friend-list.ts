@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { delFriend, myGoodFriend, type FriendEntry, type FriendGroup } from '../../../api/friends';
 import { createBusyKeys } from '../../../common/busy';
+import { openProfile } from '../../../common/member-actions';
 import type { Id } from '../../../common/records';
 import type { IndexDel, IndexEntry } from '../../../components/indexed-list/types';
 import type { SwipeButton } from '../../../components/swipe-row/types';
@@ -74,11 +75,7 @@ export function createFriendListScreen($: AppServices) {
       .push({ name, params })
       .catch((err: unknown) => $.platform.log.error(`opening ${name} failed`, err));
 
-  function clickItem({ item }: { item: IndexEntry }) {
-    return $.$common.gotoShow(null, item.id, '1').catch((err: unknown) => {
-      $.platform.log.error('opening the profile failed', err);
-    });
-  }
+  const clickItem = ({ item }: { item: IndexEntry }) => openProfile($, item.id);
 
   return {
     state,

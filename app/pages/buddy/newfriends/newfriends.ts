@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { agreeAdd, newFriend, type FriendRequestRecord } from '../../../api/friends';
 import { createBusyKeys } from '../../../common/busy';
+import { openProfile } from '../../../common/member-actions';
 import { createPaging, type LoadStatus } from '../../../common/paging';
 import { LOAD_MORE_TEXTS } from '../../../components/load-more/texts';
 import { toastAnswer } from '../../../http/call';
@@ -68,11 +69,7 @@ export function createNewfriendsScreen($: AppServices) {
     });
   }
 
-  function gotoShow(row: FriendRequest) {
-    return $.$common.gotoShow(null, row.user_id, '1').catch((err: unknown) => {
-      $.platform.log.error('opening the profile failed', err);
-    });
-  }
+  const gotoShow = (row: FriendRequest) => openProfile($, row.user_id);
 
   return {
     state,

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { delGreet, greetingsOf, helloInfo, type GreetRecord, type GreetUser } from '../../../api/greet';
 import { createBusyKeys } from '../../../common/busy';
+import { openProfile } from '../../../common/member-actions';
 import { createPaging } from '../../../common/paging';
 import { memberCard } from '../../../components/profile-card/member-card';
 import { screenTimers } from '../../../http/call';
@@ -85,13 +86,7 @@ export function createGreetScreen($: AppServices) {
     };
   }
 
-  async function gotoShow(item: GreetRecord) {
-    try {
-      await $.$common.gotoShow(null, item.user.id, '1');
-    } catch (err) {
-      $.platform.log.error('opening the profile failed', err);
-    }
-  }
+  const gotoShow = (item: GreetRecord) => openProfile($, item.user.id);
 
   async function onLongPress(item: GreetRecord) {
     if (deleting.has(item.id)) return;

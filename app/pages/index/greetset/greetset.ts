@@ -1,18 +1,12 @@
 import { computed, reactive } from 'vue';
-import {
-  TEMPLATE_LIMIT,
-  getGreet,
-  greetDel,
-  isListAnswer,
-  templatesOf,
-  type GreetTemplate,
-} from '../../../api/greet';
+import { TEMPLATE_LIMIT, greetDel, type GreetTemplate } from '../../../api/greet';
 import { createBusyKeys } from '../../../common/busy';
 import { createPaging } from '../../../common/paging';
 import type { Id } from '../../../common/records';
 import type { SwipeButton, SwipeClick } from '../../../components/swipe-row/types';
 import { toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
+import { loadTemplates } from './templates';
 
 export const LIMIT_REACHED = '自定义模板已达上限';
 
@@ -48,13 +42,8 @@ export function createGreetsetScreen($: AppServices) {
     single: true,
     log: $.platform.log,
     async fetch() {
-      const env = await getGreet($);
-      if (!env) return undefined;
-      if (!isListAnswer(env)) {
-        ui.toast({ title: env.msg, icon: 'none' });
-        return undefined;
-      }
-      return templatesOf(env).map((t) => ({ ...t, ...reviewLook(t) }));
+      const list = await loadTemplates($);
+      return list?.map((t) => ({ ...t, ...reviewLook(t) }));
     },
   });
   const state = reactive({

@@ -1,9 +1,10 @@
 import { computed, reactive } from 'vue';
-import { call, getGreet, isListAnswer, templatesOf, type GreetTemplate } from '../../../api/greet';
+import { call, type GreetTemplate } from '../../../api/greet';
 import { createPaging } from '../../../common/paging';
 import { screenTimers, toastAnswer } from '../../../http/call';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
+import { loadTemplates } from '../greetset/templates';
 
 /** After a sent greeting: the toast stays this long, then the screen waits once more before going back. */
 export const TOAST_MS = 600;
@@ -25,13 +26,8 @@ export function createGreettmpScreen($: AppServices) {
     single: true,
     log: $.platform.log,
     async fetch() {
-      const env = await getGreet($);
-      if (!env) return undefined;
-      if (!isListAnswer(env)) {
-        ui.toast({ title: env.msg, icon: 'none' });
-        return undefined;
-      }
-      return templatesOf(env).filter((t) => String(t.status) === '2');
+      const list = await loadTemplates($);
+      return list?.filter((t) => String(t.status) === '2');
     },
     onPage(rows: GreetTemplate[]): void {
       state.current = 0;

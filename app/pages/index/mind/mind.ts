@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { getFollowList, type FollowItem } from '../../../api/user';
-import { followMember, memberBusy } from '../../../common/member-actions';
+import { followMember, memberBusy, openProfile } from '../../../common/member-actions';
 import { createPaging } from '../../../common/paging';
 import { flagOn } from '../../../common/records';
 import { STORAGE_KEYS } from '../../../common/storage';
@@ -52,13 +52,7 @@ export function createMindScreen($: AppServices) {
   /** A follow change for the member is on its way. */
   const isPending = (item: FollowItem) => memberBusy($, 'follow', item.user.id);
 
-  async function gotoShow(item: FollowItem) {
-    try {
-      await $.$common.gotoShow(null, item.user.id, '1');
-    } catch (err) {
-      $.platform.log.error('opening the profile failed', err);
-    }
-  }
+  const gotoShow = (item: FollowItem) => openProfile($, item.user.id);
 
   return {
     state,
