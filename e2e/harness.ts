@@ -258,14 +258,21 @@ export async function shot(page: Page, name: string): Promise<string> {
  */
 const isFixedColour = (html: string) => html.includes('data-fixed-colour');
 
-export async function checkA11y(page: Page, screen: string): Promise<void> {
+export async function checkA11y(page: Page, screen: string, tries = 3): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
+  const found = result.violations
     .map((v) =>
       v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter((n) => !isFixedColour(n.html)) } : v,
     )
     .filter((v) => v.nodes.length > 0)
     .filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  // A toast that began to fade while axe read the page is measured half transparent: read again.
+  const onToastOnly = found.every((v) => v.nodes.every((n) => n.target.join(' ').includes('ion-overlay')));
+  if (found.length > 0 && onToastOnly && tries > 1) {
+    await settle(page);
+    return checkA11y(page, screen, tries - 1);
+  }
+  const bad = found;
   if (bad.length === 0) return;
   const lines = bad.map(
     (v) =>

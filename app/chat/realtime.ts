@@ -1,4 +1,5 @@
 /** `$initSocket` and `$getMessage`: the chat connection and the unread-counter poll. */
+import { msgList } from '../api/msg';
 import type { CachedUser } from '../common/records';
 import { describeFailure, isCancelled, type RQ } from '../http/request';
 import type { Platform } from '../platform/types';
@@ -142,7 +143,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
   async function poll(fromSocket: boolean) {
     let body: unknown;
     try {
-      body = (await $req.ajax<unknown>({ path: 'Msg/msgList' })).data;
+      body = (await $req.ajax<unknown>({ path: msgList.path })).data;
     } catch (err) {
       log.log(isCancelled(err) ? 'counter poll cancelled' : 'counter poll failed:', describeFailure(err));
       return;

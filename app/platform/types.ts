@@ -108,6 +108,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** Both buttons in the app's accent red, for the dialogs whose buttons the product colours so. */
+  accentButtons?: boolean;
 }
 
 export interface ModalResult {

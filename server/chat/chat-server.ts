@@ -1,4 +1,6 @@
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerDeps } from '../deps';
 import { DEAD_SESSION_MSG } from '../api/http';
@@ -7,6 +9,7 @@ import { messageIdByClientId, storeMessage } from '../repositories/messages';
 import { areFriends, eitherBlocked } from '../repositories/relations';
 import { uploadOwnedBy } from '../repositories/uploads';
 import { CHAT_TYPES, timeline, type ChatType } from '../services/messages';
+import { TokenBucket } from '../services/rate-limit';
 import { memberByToken } from '../services/sessions';
 
 export interface ChatServer {
@@ -14,10 +17,45 @@ export interface ChatServer {
   close(): Promise<void>;
 }
 
+/** What one connection and one address may use of the chat server. */
+export interface ChatLimits {
+  /** Frames per second and connection (a token bucket), and the burst allowed above it. */
+  framesPerSecond: number;
+  burst: number;
+  /** Frames refused in a row after which the connection is dropped. */
+  dropAfterRefused: number;
+  /** Bytes queued for one connection beyond which it is dropped as a slow reader. */
+  maxBufferedBytes: number;
+  /** Time a new connection has to bind itself with an accepted "init". */
+  initTimeoutMs: number;
+  /** Open connections per client address. */
+  maxPerAddress: number;
+  /** Ping interval; a connection that has not answered the previous ping is dropped. */
+  heartbeatMs: number;
+}
+
+export const DEFAULT_CHAT_LIMITS: ChatLimits = {
+  framesPerSecond: 10,
+  burst: 30,
+  dropAfterRefused: 300,
+  maxBufferedBytes: 1024 * 1024,
+  initTimeoutMs: 5000,
+  // Students on one campus network can share an address.
+  maxPerAddress: 50,
+  heartbeatMs: 30_000,
+};
+
 export interface ChatOptions {
   port: number;
   host: string;
+  limits?: Partial<ChatLimits>;
+  /** The client's address of an upgrade request (default: the peer address of its socket). */
+  clientAddress?: (req: IncomingMessage) => string;
 }
+
+/** Policy violation: the close code for connections that break a limit. */
+const POLICY = 1008;
+export const TOO_FAST_MSG = '发送太频繁，请稍后再试';
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
@@ -37,21 +75,34 @@ const CLIENT_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 /** A malformed client id is still echoed on its refusal, up to this length. */
 const MAX_CLIENT_ID_ECHO = 128;
 
-/** Replies carry no `data` key, so the app leaves them alone. */
-const reply = (
-  ws: WebSocket,
-  type: string,
-  code: 0 | 1,
-  msg: string,
-  extra: Record<string, unknown> = {},
-) => {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type, code, msg, ...extra }));
-};
-
 export async function startChatServer(deps: ServerDeps, options: ChatOptions): Promise<ChatServer> {
+  const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...options.limits };
+  const clientAddress = options.clientAddress ?? ((req) => req.socket.remoteAddress ?? '');
   const wss = new WebSocketServer({ port: options.port, host: options.host, maxPayload: 64 * 1024 });
   const byMember = new Map<number, Set<WebSocket>>();
   const bound = new WeakMap<WebSocket, number>();
+  const perAddress = new Map<string, number>();
+  const alive = new WeakSet<WebSocket>();
+
+  /** Sends unless the connection's queue is full: a reader that cannot keep up is dropped, not buffered. */
+  const send = (ws: WebSocket, text: string) => {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount + Buffer.byteLength(text) > limits.maxBufferedBytes) {
+      console.log(`chat: dropped a slow reader with ${ws.bufferedAmount} bytes queued`);
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
+  };
+
+  /** Replies carry no `data` key, so the app leaves them alone. */
+  const reply = (
+    ws: WebSocket,
+    type: string,
+    code: 0 | 1,
+    msg: string,
+    extra: Record<string, unknown> = {},
+  ) => send(ws, JSON.stringify({ type, code, msg, ...extra }));
 
   const unbind = (ws: WebSocket) => {
     const id = bound.get(ws);
@@ -179,24 +230,59 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
         list_id: messageId,
       },
     });
-    for (const peer of byMember.get(partner.id) ?? []) {
-      if (peer.readyState === peer.OPEN) peer.send(push);
-    }
+    for (const peer of byMember.get(partner.id) ?? []) send(peer, push);
     answer(1, '发送成功', { message_id: messageId });
   }
 
-  wss.on('connection', (ws) => {
+  const parse = (raw: WebSocket.RawData, isBinary: boolean): Record<string, unknown> | null => {
+    if (isBinary) return null;
+    try {
+      return asRecord(JSON.parse(raw.toString()));
+    } catch {
+      return null;
+    }
+  };
+
+  /** A frame over the connection's rate: answered at once, never queued or looked up. */
+  function refuseTooFast(ws: WebSocket, frame: Record<string, unknown> | null) {
+    if (!frame || typeof frame.type !== 'string') return;
+    if (frame.type === 'chatMessage') answerFor(ws, frame)(0, TOO_FAST_MSG);
+    else reply(ws, frame.type.slice(0, 32), 0, TOO_FAST_MSG);
+  }
+
+  wss.on('connection', (ws, req) => {
+    const address = clientAddress(req);
+    const open = perAddress.get(address) ?? 0;
+    if (open >= limits.maxPerAddress) {
+      console.log('chat: refused a connection over the per-address cap');
+      ws.close(POLICY, 'too many connections');
+      return;
+    }
+    perAddress.set(address, open + 1);
+    alive.add(ws);
+    ws.on('pong', () => alive.add(ws));
+    const initDeadline = setTimeout(() => {
+      if (!bound.has(ws)) ws.close(POLICY, 'init required');
+    }, limits.initTimeoutMs);
+    const bucket = new TokenBucket(limits.framesPerSecond, limits.burst, () => performance.now());
+    let refusedInRow = 0;
     // Frames of one connection are handled in order.
     let queue = Promise.resolve();
     ws.on('message', (raw, isBinary) => {
-      queue = queue.then(async () => {
-        if (isBinary) return;
-        let frame: Record<string, unknown> | null;
-        try {
-          frame = asRecord(JSON.parse(raw.toString()));
-        } catch {
+      if (ws.readyState !== ws.OPEN) return;
+      if (!bucket.take()) {
+        refusedInRow += 1;
+        if (refusedInRow >= limits.dropAfterRefused) {
+          console.log('chat: dropped a connection that kept sending over its rate');
+          ws.terminate();
           return;
         }
+        refuseTooFast(ws, parse(raw, isBinary));
+        return;
+      }
+      refusedInRow = 0;
+      queue = queue.then(async () => {
+        const frame = parse(raw, isBinary);
         if (!frame) return;
         try {
           if (frame.type === 'init') await onInit(ws, frame);
@@ -208,9 +294,27 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
         }
       });
     });
-    ws.on('close', () => unbind(ws));
+    ws.on('close', () => {
+      clearTimeout(initDeadline);
+      unbind(ws);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
     ws.on('error', (err) => console.error('chat socket error:', err.message));
   });
+
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, limits.heartbeatMs);
+  heartbeat.unref();
 
   await new Promise<void>((resolve, reject) => {
     wss.once('listening', resolve);
@@ -221,6 +325,7 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     port,
     close: () =>
       new Promise<void>((resolve) => {
+        clearInterval(heartbeat);
         for (const ws of wss.clients) ws.terminate();
         wss.close(() => resolve());
       }),

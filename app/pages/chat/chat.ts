@@ -299,7 +299,7 @@ export function createChatScreen($: AppServices) {
   /** Opens the viewer on every picture of the conversation, at the tapped one. */
   function showPic(msg: ChatMessage) {
     const pictures = state.msgList.filter((m) => m.chat_type === '2');
-    const urls = pictures.map((m) => state.baseuUrl + text(m.content));
+    const urls = pictures.map((m) => $.$req.picture(text(m.content)));
     const at = pictures.indexOf(msg);
     const i = at >= 0 ? at : pictures.findIndex((m) => sameId(m.list_id, msg.list_id));
     if (!urls.length) return;

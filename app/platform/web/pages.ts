@@ -334,8 +334,7 @@ export function createWebPages(deps: WebPagesDeps): WebPages {
       }),
 
     // Every page closes, the destination too when it was open: it opens anew.
-    reLaunch: (path, query = {}) =>
-      serial(() => reset(() => create(path, query), false)),
+    reLaunch: (path, query = {}) => serial(() => reset(() => create(path, query), false)),
 
     // The other pages close; the tab pages stay alive and the one asked for is shown again.
     switchTab: (path) =>

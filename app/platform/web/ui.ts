@@ -57,7 +57,18 @@ export function createIonicUi(shell: ShellState, pages: () => PagesPort, log: Lo
       void dismiss(l);
     },
 
-    async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+    async showModal({
+      title,
+      content,
+      showCancel = true,
+      confirmText = '确定',
+      cancelText = '取消',
+      accentButtons = false,
+    }) {
+      // The product's accent red is kept exactly, and marked so for the contrast check.
+      const look = accentButtons
+        ? { cssClass: 'accent-fixed', htmlAttributes: { 'data-fixed-colour': '' } }
+        : {};
       return new Promise((resolve) => {
         void alertController
           .create({
@@ -68,6 +79,7 @@ export function createIonicUi(shell: ShellState, pages: () => PagesPort, log: Lo
               ...(showCancel
                 ? [
                     {
+                      ...look,
                       text: cancelText,
                       role: 'cancel',
                       handler: () => resolve({ confirm: false, cancel: true }),
@@ -75,6 +87,7 @@ export function createIonicUi(shell: ShellState, pages: () => PagesPort, log: Lo
                   ]
                 : []),
               {
+                ...look,
                 text: confirmText,
                 role: 'confirm',
                 handler: () => resolve({ confirm: true, cancel: false }),

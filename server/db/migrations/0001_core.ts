@@ -1,22 +1,24 @@
 import type { Kysely, Migration } from 'kysely';
+import { serialId } from '../dialect';
 
 /** Members, sessions, reference data, relations, messages and SMS codes. */
 export const migration: Migration = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
   async up(db: Kysely<any>): Promise<void> {
+    const id = serialId(db);
     await db.schema
       .createTable('schools')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', ...id)
       .addColumn('school_name', 'varchar(100)', (c) => c.notNull())
       .execute();
     await db.schema
       .createTable('professions')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', ...id)
       .addColumn('name', 'varchar(50)', (c) => c.notNull())
       .execute();
     await db.schema
       .createTable('members')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', ...id)
       .addColumn('mobile', 'varchar(20)', (c) => c.notNull().unique())
       .addColumn('password_hash', 'varchar(300)', (c) => c.notNull())
       .addColumn('unique_str', 'varchar(20)', (c) => c.notNull().unique())
@@ -57,14 +59,14 @@ export const migration: Migration = {
       .execute();
     await db.schema
       .createTable('sessions')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', ...id)
       .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema
       .createTable('photos')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', ...id)
       .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('kind', 'varchar(10)', (c) => c.notNull())
       .addColumn('path', 'varchar(200)', (c) => c.notNull())
@@ -73,7 +75,7 @@ export const migration: Migration = {
       .execute();
     await db.schema
       .createTable('uploads')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', ...id)
       .addColumn('member_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
       .addColumn('path', 'varchar(200)', (c) => c.notNull().unique())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -81,7 +83,7 @@ export const migration: Migration = {
     const pair = async (table: string, a: string, b: string) => {
       await db.schema
         .createTable(table)
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', ...id)
         .addColumn(a, 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
         .addColumn(b, 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -93,7 +95,7 @@ export const migration: Migration = {
     await pair('search_finds', 'member_id', 'found_id');
     await db.schema
       .createTable('friendships')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', ...id)
       .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('friend_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('list_type', 'varchar(1)', (c) => c.notNull())
@@ -102,7 +104,7 @@ export const migration: Migration = {
       .execute();
     await db.schema
       .createTable('friend_requests')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', ...id)
       .addColumn('from_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('to_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('is_same', 'varchar(1)', (c) => c.notNull())
@@ -111,7 +113,7 @@ export const migration: Migration = {
       .execute();
     await db.schema
       .createTable('messages')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', ...id)
       .addColumn('from_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('to_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('content', 'varchar(2000)', (c) => c.notNull())
@@ -122,7 +124,7 @@ export const migration: Migration = {
       .execute();
     await db.schema
       .createTable('conversations')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', ...id)
       .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('partner_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('last_content', 'varchar(2000)', (c) => c.notNull().defaultTo(''))
@@ -132,7 +134,7 @@ export const migration: Migration = {
       .execute();
     await db.schema
       .createTable('greetings')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', ...id)
       .addColumn('from_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('to_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('sentence', 'varchar(100)', (c) => c.notNull())
@@ -143,7 +145,7 @@ export const migration: Migration = {
       .execute();
     await db.schema
       .createTable('sms_codes')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', ...id)
       .addColumn('mobile', 'varchar(20)', (c) => c.notNull())
       .addColumn('event', 'varchar(20)', (c) => c.notNull())
       .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())

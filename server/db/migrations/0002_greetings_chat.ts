@@ -1,12 +1,14 @@
 import type { Kysely, Migration } from 'kysely';
+import { serialId } from '../dialect';
 
 /** Greeting templates, complaints, and the client id that stores a resent chat message once. */
 export const migration: Migration = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
   async up(db: Kysely<any>): Promise<void> {
+    const id = serialId(db);
     await db.schema
       .createTable('greet_templates')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', ...id)
       .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('template', 'varchar(100)', (c) => c.notNull())
       .addColumn('status', 'varchar(1)', (c) => c.notNull().defaultTo('1'))
@@ -21,7 +23,7 @@ export const migration: Migration = {
       .execute();
     await db.schema
       .createTable('complaints')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', ...id)
       .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('target_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('content', 'text', (c) => c.notNull())

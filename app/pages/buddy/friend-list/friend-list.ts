@@ -7,6 +7,7 @@ import type { IndexDel, IndexEntry } from '../../../components/indexed-list/type
 import type { SwipeButton } from '../../../components/swipe-row/types';
 import { toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
+import { SWIPE_DELETE } from '../../../theme';
 
 export type { FriendEntry, FriendGroup };
 
@@ -28,7 +29,7 @@ export function removeFriend(groups: FriendGroup[], friendListId: Id): void {
   for (const g of groups) g.datas = g.datas.filter((e) => String(e.friend_list_id) !== String(friendListId));
 }
 
-export const DELETE_BUTTON: SwipeButton = { text: '删除', style: { backgroundColor: 'rgb(255,58,49)' } };
+export const DELETE_BUTTON: SwipeButton = SWIPE_DELETE;
 
 /** The three fixed rows above the friends, and where each leads. */
 export const HEAD_ROWS = [

@@ -5,9 +5,10 @@ import type { MsgListAnswer } from '../../../chat/store';
 import type { Id } from '../../../common/records';
 import { STORAGE_KEYS } from '../../../common/storage';
 import type { AppServices } from '../../../services';
+import { SWIPE_DELETE } from '../../../theme';
 
 /** The swipe row's one button, on red. */
-export const DELETE_BUTTON = { text: '删除', style: { backgroundColor: 'rgb(255,58,49)' } } as const;
+export const DELETE_BUTTON = SWIPE_DELETE;
 
 /** A counter as shown: a whole number, 0 when it is missing or unreadable. */
 const count = (v: unknown): number => {

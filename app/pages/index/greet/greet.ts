@@ -18,6 +18,8 @@ export const DELETE_MODAL = {
   // "确定" stands on the left, where the dialog puts its cancel button, and "取消" on the right.
   cancelText: '确定',
   confirmText: '取消',
+  // Both in the accent red.
+  accentButtons: true,
 } as const;
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));

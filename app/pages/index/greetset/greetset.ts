@@ -6,12 +6,13 @@ import type { Id } from '../../../common/records';
 import type { SwipeButton, SwipeClick } from '../../../components/swipe-row/types';
 import { toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
+import { FIXED_COLOURS, SWIPE_DELETE, SWIPE_EDIT } from '../../../theme';
 import { loadTemplates } from './templates';
 
 export const LIMIT_REACHED = '自定义模板已达上限';
 
-const EDIT: SwipeButton = { text: '修改', style: { backgroundColor: 'rgb(254,156,1)' } };
-const DELETE: SwipeButton = { text: '删除', style: { backgroundColor: 'rgb(255,58,49)' } };
+const EDIT: SwipeButton = SWIPE_EDIT;
+const DELETE: SwipeButton = SWIPE_DELETE;
 
 export interface ReviewLook {
   statusText: string;
@@ -23,11 +24,15 @@ export interface ReviewLook {
 export function reviewLook(t: Pick<GreetTemplate, 'status' | 'reject_reason'>): ReviewLook {
   switch (String(t.status)) {
     case '1':
-      return { statusText: '审核中', color: '#ff5348', options: [DELETE] };
+      return { statusText: '审核中', color: FIXED_COLOURS.accent, options: [DELETE] };
     case '2':
-      return { statusText: '已通过', color: '#45c70c', options: [EDIT, DELETE] };
+      return { statusText: '已通过', color: FIXED_COLOURS.passed, options: [EDIT, DELETE] };
     case '3':
-      return { statusText: `被驳回(${t.reject_reason ?? ''})`, color: '#fa9900', options: [EDIT, DELETE] };
+      return {
+        statusText: `被驳回(${t.reject_reason ?? ''})`,
+        color: FIXED_COLOURS.rejected,
+        options: [EDIT, DELETE],
+      };
     default:
       return { statusText: '', color: '', options: [] };
   }

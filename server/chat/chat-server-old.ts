@@ -1,0 +1,228 @@
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { ServerDeps } from '../deps';
+import { DEAD_SESSION_MSG } from '../api/http';
+import { memberById } from '../repositories/members';
+import { messageIdByClientId, storeMessage } from '../repositories/messages';
+import { areFriends, eitherBlocked } from '../repositories/relations';
+import { uploadOwnedBy } from '../repositories/uploads';
+import { CHAT_TYPES, timeline, type ChatType } from '../services/messages';
+import { memberByToken } from '../services/sessions';
+
+export interface ChatServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface ChatOptions {
+  port: number;
+  host: string;
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
+const UPLOAD_PATH = /^\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+
+const asRecord = (v: unknown): Record<string, unknown> | null =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+
+const asId = (v: unknown): number | null => {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v : '';
+  return /^\d{1,10}$/.test(s) && Number(s) > 0 && Number(s) < 2 ** 31 ? Number(s) : null;
+};
+
+/** Longest text message, in characters. */
+export const MAX_TEXT_CHARS = 2000;
+const CLIENT_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
+/** A malformed client id is still echoed on its refusal, up to this length. */
+const MAX_CLIENT_ID_ECHO = 128;
+
+/** Replies carry no `data` key, so the app leaves them alone. */
+const reply = (
+  ws: WebSocket,
+  type: string,
+  code: 0 | 1,
+  msg: string,
+  extra: Record<string, unknown> = {},
+) => {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type, code, msg, ...extra }));
+};
+
+export async function startChatServer(deps: ServerDeps, options: ChatOptions): Promise<ChatServer> {
+  const wss = new WebSocketServer({ port: options.port, host: options.host, maxPayload: 64 * 1024 });
+  const byMember = new Map<number, Set<WebSocket>>();
+  const bound = new WeakMap<WebSocket, number>();
+
+  const unbind = (ws: WebSocket) => {
+    const id = bound.get(ws);
+    if (id === undefined) return;
+    bound.delete(ws);
+    const set = byMember.get(id);
+    set?.delete(ws);
+    if (set && set.size === 0) byMember.delete(id);
+  };
+
+  async function onInit(ws: WebSocket, frame: Record<string, unknown>) {
+    unbind(ws);
+    const id = asId(frame.id);
+    const token = typeof frame.token === 'string' ? frame.token : '';
+    const member = id ? await memberByToken(deps.db, id, token, deps.clock.now()) : null;
+    if (!member) return reply(ws, 'init', 0, DEAD_SESSION_MSG, { relogin: 1 });
+    if (member.statusswitch === 0) return reply(ws, 'init', 0, DEAD_SESSION_MSG);
+    bound.set(ws, member.id);
+    let set = byMember.get(member.id);
+    if (!set) byMember.set(member.id, (set = new Set()));
+    set.add(ws);
+    reply(ws, 'init', 1, 'ok');
+  }
+
+  /** The content to store, or the reason it is refused. */
+  async function checkContent(
+    senderId: number,
+    content: string,
+    chatType: ChatType,
+  ): Promise<{ content: string } | { problem: string }> {
+    // A text of blanks is a message like any other; only an empty one is not.
+    if (!content) return { problem: '不能发送空消息' };
+    if ([...content].length > MAX_TEXT_CHARS) return { problem: `消息不能超过${MAX_TEXT_CHARS}个字` };
+    if (CONTROL.test(content)) return { problem: '消息含有不允许的字符' };
+    if (chatType === '2') {
+      const issued = UPLOAD_PATH.test(content) && (await uploadOwnedBy(deps.db, content, senderId));
+      return issued ? { content } : { problem: '图片地址不正确' };
+    }
+    if (chatType === '3') {
+      // Only the member id is taken from the card; avatar and nickname come from the record.
+      const cardId = asId(content.split(',')[0]);
+      const card = cardId ? await memberById(deps.db, cardId) : undefined;
+      if (!card || card.statusswitch === 0 || !/^\d{1,10},/.test(content))
+        return { problem: '名片格式不正确' };
+      return { content: `${card.id},${card.headimg},${card.nickname}` };
+    }
+    return { content };
+  }
+
+  /** The app's own id of a message, as the frame carries it (top level or beside the content). */
+  function clientIdOf(frame: Record<string, unknown>): unknown {
+    const mine = asRecord(asRecord(frame.data)?.mine);
+    return frame.client_id ?? mine?.client_id;
+  }
+
+  /** Every answer to a "chatMessage" frame, refusals too, carries the frame's client id back. */
+  function answerFor(ws: WebSocket, frame: Record<string, unknown>) {
+    const raw = clientIdOf(frame);
+    const echo = typeof raw === 'string' && raw.length <= MAX_CLIENT_ID_ECHO ? { client_id: raw } : {};
+    return (code: 0 | 1, msg: string, extra: Record<string, unknown> = {}) =>
+      reply(ws, 'chatMessage', code, msg, { ...echo, ...extra });
+  }
+
+  async function onChat(ws: WebSocket, frame: Record<string, unknown>) {
+    const data = asRecord(frame.data);
+    const mine = asRecord(data?.mine);
+    const to = asRecord(data?.to);
+    const rawClientId = clientIdOf(frame);
+    const clientId = typeof rawClientId === 'string' && CLIENT_ID.test(rawClientId) ? rawClientId : null;
+    const answer = answerFor(ws, frame);
+    const senderId = bound.get(ws);
+    if (senderId === undefined) return answer(0, '请先登录');
+    if (rawClientId !== undefined && rawClientId !== null && !clientId) return answer(0, '消息编号不正确');
+    const toId = asId(to?.id);
+    const content = typeof mine?.content === 'string' ? mine.content : '';
+    const chatType = String(mine?.chat_type ?? '') as ChatType;
+    if (!toId || !CHAT_TYPES.includes(chatType)) return answer(0, '消息格式不正确');
+    const db = deps.db;
+    const sender = await memberById(db, senderId);
+    if (!sender || sender.statusswitch === 0) {
+      unbind(ws);
+      return answer(0, '账户注销或被拉黑');
+    }
+    if (clientId) {
+      // A resend after a lost answer: acknowledge again, store and deliver nothing.
+      const earlier = await messageIdByClientId(db, sender.id, clientId);
+      if (earlier !== null) return answer(1, '发送成功', { message_id: earlier });
+    }
+    const partner = await memberById(db, toId);
+    if (!partner || partner.statusswitch === 0 || partner.id === sender.id) {
+      return answer(0, '对方账户不可用');
+    }
+    if (!(await areFriends(db, sender.id, partner.id))) return answer(0, '你们还不是好友');
+    if (await eitherBlocked(db, sender.id, partner.id)) return answer(0, '消息发送失败');
+    const checked = await checkContent(sender.id, content, chatType);
+    if ('problem' in checked) return answer(0, checked.problem);
+    const now = deps.clock.now();
+    let messageId: number;
+    try {
+      ({ messageId } = await storeMessage(
+        db,
+        sender.id,
+        partner.id,
+        checked.content,
+        chatType,
+        now,
+        clientId,
+      ));
+    } catch (err) {
+      // Two connections of one sender raced with the same client id: the other one stored it.
+      const again = clientId ? await messageIdByClientId(db, sender.id, clientId) : null;
+      if (again === null) throw err;
+      console.error('chat message stored twice by a race, kept once:', (err as Error).message);
+      return answer(1, '发送成功', { message_id: again });
+    }
+    const push = JSON.stringify({
+      data: {
+        id: sender.id,
+        username: sender.nickname,
+        avatar: sender.headimg,
+        content: checked.content,
+        chat_type: chatType,
+        timeline: timeline(now, deps.settings.timeZone),
+        // The history's message id, so pushed and loaded messages share one numbering.
+        list_id: messageId,
+      },
+    });
+    for (const peer of byMember.get(partner.id) ?? []) {
+      if (peer.readyState === peer.OPEN) peer.send(push);
+    }
+    answer(1, '发送成功', { message_id: messageId });
+  }
+
+  wss.on('connection', (ws) => {
+    // Frames of one connection are handled in order.
+    let queue = Promise.resolve();
+    ws.on('message', (raw, isBinary) => {
+      queue = queue.then(async () => {
+        if (isBinary) return;
+        let frame: Record<string, unknown> | null;
+        try {
+          frame = asRecord(JSON.parse(raw.toString()));
+        } catch {
+          return;
+        }
+        if (!frame) return;
+        try {
+          if (frame.type === 'init') await onInit(ws, frame);
+          else if (frame.type === 'chatMessage') await onChat(ws, frame);
+        } catch (err) {
+          console.error('chat frame failed:', (err as Error).message);
+          if (frame.type === 'chatMessage') answerFor(ws, frame)(0, '服务器繁忙，请稍后再试');
+          else reply(ws, String(frame.type), 0, '服务器繁忙，请稍后再试');
+        }
+      });
+    });
+    ws.on('close', () => unbind(ws));
+    ws.on('error', (err) => console.error('chat socket error:', err.message));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    wss.once('listening', resolve);
+    wss.once('error', reject);
+  });
+  const port = (wss.address() as AddressInfo).port;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}

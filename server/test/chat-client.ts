@@ -1,0 +1,60 @@
+import WebSocket from 'ws';
+
+export type Frame = Record<string, unknown>;
+
+/** A test client of the chat socket that keeps every frame it receives. */
+export interface ChatClient {
+  ws: WebSocket;
+  frames: Frame[];
+  /** Resolves with the first frame received that matches (also one already received). */
+  next(match: (f: Frame) => boolean): Promise<Frame>;
+  /** Resolves with the close code once the connection is closed. */
+  closed: Promise<number>;
+}
+
+export async function connectChat(port: number, options: WebSocket.ClientOptions = {}): Promise<ChatClient> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`, options);
+  const frames: Frame[] = [];
+  const waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+  ws.on('message', (raw) => {
+    const f = JSON.parse(raw.toString()) as Frame;
+    frames.push(f);
+    for (const w of [...waiters]) {
+      if (w.match(f)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(f);
+      }
+    }
+  });
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    frames,
+    closed,
+    next: (match) => {
+      const seen = frames.find(match);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve) => waiters.push({ match, resolve }));
+    },
+  };
+}
+
+export async function initChat(c: ChatClient, creds: { user_id: string; token: string }) {
+  c.ws.send(JSON.stringify({ type: 'init', id: creds.user_id, username: 'x', avatar: '', sign: '', token: creds.token }));
+  return c.next((f) => f.type === 'init');
+}
+
+export function chatFrame(toId: number, content: string, clientId?: string): string {
+  return JSON.stringify({
+    type: 'chatMessage',
+    ...(clientId ? { client_id: clientId } : {}),
+    data: {
+      mine: { username: 'me', avatar: '', id: '0', mine: true, content, chat_type: '1' },
+      to: { username: 'p', id: toId, avatar: '', sign: '', name: 'p', type: 'friend' },
+    },
+  });
+}
