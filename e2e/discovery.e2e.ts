@@ -23,8 +23,7 @@ const cardOf = (page: Page, nickname: string) =>
   cards(page).getByRole('button', { name: nickname, exact: true });
 const homeFeedPaths = ['/', '/pages/index/index'];
 /** Pages held by the outermost page stack (a covered page stays in the DOM, hidden). */
-const stackDepth = (page: Page) =>
-  page.locator('.page-outlet > .app-page').count();
+const stackDepth = (page: Page) => page.locator('.page-outlet > .app-page').count();
 
 interface ListAnswer {
   code: number;

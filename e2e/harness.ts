@@ -253,17 +253,32 @@ export async function shot(page: Page, name: string): Promise<string> {
 
 /** Runs axe-core on the page and fails on serious or critical findings. */
 /**
- * Texts whose colour the product fixes (the selected tab's accent red) carry `data-fixed-colour`;
- * they are exempt from the contrast rule only, every other rule still applies to them.
+ * Texts whose colour the product fixes (the selected tab's accent red) carry `data-fixed-colour`,
+ * on themselves or on the control they sit in (a dialog button's inner label); they are exempt
+ * from the contrast rule only, every other rule still applies to them.
  */
 const isFixedColour = (html: string) => html.includes('data-fixed-colour');
+const inFixedColour = (page: Page, target: unknown[]) =>
+  page.evaluate(
+    (selector) => {
+      try {
+        return document.querySelector(selector)?.closest('[data-fixed-colour]') != null;
+      } catch {
+        // a selector into a shadow root: not marked
+        return false;
+      }
+    },
+    String(target[target.length - 1]),
+  );
 
 export async function checkA11y(page: Page, screen: string, tries = 3): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();
+  const fixed = new Set<unknown>();
+  for (const v of result.violations.filter((x) => x.id === 'color-contrast')) {
+    for (const n of v.nodes) if (isFixedColour(n.html) || (await inFixedColour(page, n.target))) fixed.add(n);
+  }
   const found = result.violations
-    .map((v) =>
-      v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter((n) => !isFixedColour(n.html)) } : v,
-    )
+    .map((v) => (v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter((n) => !fixed.has(n)) } : v))
     .filter((v) => v.nodes.length > 0)
     .filter((v) => v.impact === 'serious' || v.impact === 'critical');
   // A toast that began to fade while axe read the page is measured half transparent: read again.

@@ -3,14 +3,16 @@
  * its open endpoints reach the interceptor's list.
  */
 import { openPathsOf } from './endpoint';
+import * as album from './album';
 import * as friends from './friends';
 import * as greet from './greet';
 import * as msg from './msg';
+import * as profile from './profile';
 import * as publicData from './public-data';
 import * as sms from './sms';
 import * as user from './user';
 
-const AREAS: readonly object[] = [user, friends, greet, msg, publicData, sms];
+const AREAS: readonly object[] = [user, friends, greet, msg, publicData, sms, profile, album];
 
 /** Anyone may call these; they get no status check and leave the credentials alone. */
 export const OPEN_PATHS: readonly string[] = Object.freeze(openPathsOf(AREAS));

@@ -42,7 +42,7 @@ async function busyMember() {
       id: 'c1',
       username: '林',
       avatar: '',
-      chat_type: 1,
+      chat_type: '1',
       content: '没发出去',
       timeline: '',
       list_id: '',

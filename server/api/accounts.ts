@@ -6,6 +6,7 @@ import {
   setPasswordHash,
 } from '../repositories/members';
 import { hashPassword, verifyPassword } from '../services/passwords';
+import { LoginThrottle } from '../services/rate-limit';
 import { ownRecord } from '../services/records';
 import { endSessions, issueToken } from '../services/sessions';
 import { SMS_EVENTS, sendCode, useCode } from '../services/sms-codes';
@@ -17,6 +18,14 @@ export function registerAccountRoutes(kit: RouteKit): void {
   const { deps } = kit;
   const db = deps.db;
   const rl = deps.settings.rateLimits;
+  const throttle = new LoginThrottle(deps.clock, {
+    perAddress: rl.loginPerAccount,
+    backoffAfter: rl.loginPerAccount,
+    backoffBaseMs: 1000,
+    backoffMaxMs: 5 * 60 * 1000,
+    windowMs: rl.windowMs,
+  });
+  const TOO_MANY = '登录尝试过于频繁，请稍后再试';
 
   const randomDigits = (n: number) => {
     let s = String(1 + deps.random.int(9));
@@ -81,15 +90,17 @@ export function registerAccountRoutes(kit: RouteKit): void {
         password: text({ max: 64, required: '密码不能为空', label: '密码' }).sample('abc12345'),
       },
       // Counted before the fields are read, so malformed attempts count too.
-      guard: ({ ip }) =>
-        kit.limits.login.take(`ip:${ip}`, rl.loginPerAddress) ? null : fail('登录尝试过于频繁，请稍后再试'),
+      guard: ({ ip }) => (kit.limits.login.take(`ip:${ip}`, rl.loginPerAddress) ? null : fail(TOO_MANY)),
     },
-    async ({ input }) => {
-      const failKey = `account:${input.account}`;
-      if (!kit.limits.login.take(failKey, rl.loginPerAccount)) return fail('登录尝试过于频繁，请稍后再试');
+    async ({ input, client }) => {
+      if (!throttle.allows(input.account, client.ip)) return fail(TOO_MANY);
       const m = await memberByMobile(db, input.account);
-      if (!m || !(await verifyPassword(input.password, m.password_hash))) return fail('手机号或密码错误');
-      kit.limits.login.reset(failKey);
+      if (!m || !(await verifyPassword(input.password, m.password_hash))) {
+        // Unknown numbers count the same, so that the answers tell nobody which numbers exist.
+        throttle.failed(input.account, client.ip);
+        return fail('手机号或密码错误');
+      }
+      throttle.succeeded(input.account, client.ip);
       const token = await issueToken(db, deps.random, deps.clock, m.id);
       return ok({ userinfo: { ...(await ownRecord(deps, m)), token } }, '登录成功');
     },
@@ -116,6 +127,7 @@ export function registerAccountRoutes(kit: RouteKit): void {
         await hashPassword(input.newpassword, deps.random, deps.settings.scryptCost),
       );
       await endSessions(db, m.id);
+      throttle.clearAccount(input.mobile);
       return ok(null, '密码重置成功');
     },
   );

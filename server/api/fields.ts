@@ -60,11 +60,20 @@ export function present(raw: RawFields, name: string): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
+/** Half of a UTF-16 surrogate pair without its other half: no character, and no valid UTF-8 either. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** True when the text is whole characters only (what the database and the app can hold). */
+export const wellFormed = (v: string): boolean => !LONE_SURROGATE.test(v);
+
 function scalar(raw: RawFields, name: string, label: string): string | undefined {
   if (!Object.prototype.hasOwnProperty.call(raw, name)) return undefined;
   const v = raw[name];
   if (v === undefined || v === null) return undefined;
-  if (typeof v === 'string') return v;
+  if (typeof v === 'string') {
+    if (!wellFormed(v)) throw new BadInput(`${label}含有不允许的字符`);
+    return v;
+  }
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   if (typeof v === 'boolean') return v ? '1' : '0';
   throw new BadInput(`${label}格式不正确`);

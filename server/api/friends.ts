@@ -1,5 +1,6 @@
 import {
   acceptRequest,
+  blacklistOf,
   countVisibleRequests,
   deleteFriendship,
   friendsOf,
@@ -7,6 +8,9 @@ import {
   listVisibleRequests,
   pendingBetween,
   pendingRequestTo,
+  removeBlacklistRecord,
+  searchFriendsOf,
+  searchMembers,
 } from '../repositories/friends';
 import { activeMember, memberExists } from '../repositories/members';
 import {
@@ -15,12 +19,14 @@ import {
   blockedByViewer,
   eitherBlocked,
   foundBySearch,
+  rememberSearchFind,
 } from '../repositories/relations';
 import { contactGate, GATE_REFUSALS } from '../services/contact-gate';
 import { timeline } from '../services/messages';
+import { RateLimiter } from '../services/rate-limit';
 import { ageOf, authLevel, photosOf } from '../services/records';
 import type { Member } from '../services/sessions';
-import { id, oneOf } from './fields';
+import { id, oneOf, optional, text } from './fields';
 import { fail, ok, type RouteKit } from './http';
 
 // Boundary characters of each initial in pinyin collation order (I, U and V start no syllable).
@@ -57,6 +63,13 @@ export function groupByLetter<T extends { name: string }>(entries: T[]): { lette
     }));
 }
 
+/** Most rows one search answers with. */
+export const SEARCH_CAP = 50;
+/** Member searches per member and window, so that nobody steps through phone numbers. */
+export const SEARCH_USER_LIMIT = 20;
+/** A mainland mobile number; any other text is taken for a member number. */
+const MOBILE_SHAPE = /^1\d{10}$/;
+
 /** "1" when the two records have the same sex; the client's own claim is never used for this. */
 const sameSexOf = (a: Member, b: Member) => (a.sex === b.sex ? '1' : '0');
 
@@ -64,6 +77,8 @@ const sameSexOf = (a: Member, b: Member) => (a.sex === b.sex ? '1' : '0');
 export function registerFriendRoutes(kit: RouteKit): void {
   const { deps } = kit;
   const db = deps.db;
+  const memberSearches = new RateLimiter(deps.clock, deps.settings.rateLimits.windowMs);
+  const searchKey = text({ max: 30, required: '请输入搜索内容', label: '搜索内容' });
 
   kit.protect(
     'user/add_friend',
@@ -163,4 +178,64 @@ export function registerFriendRoutes(kit: RouteKit): void {
     const accepted = await acceptRequest(db, req, sameSexOf(member, sender), deps.clock.now());
     return accepted ? ok(null, '添加成功') : fail('好友申请不存在或已处理');
   });
+
+  kit.protect(
+    'user/search_friend',
+    {
+      // `list_type` narrows the search to one list (the share picker asks for "1").
+      fields: { key_name: searchKey.sample('苏'), list_type: optional(oneOf(['0', '1'], '列表类型不正确')) },
+    },
+    async ({ input, member }) => {
+      const rows = await searchFriendsOf(db, member.id, input.key_name, input.list_type, SEARCH_CAP);
+      return ok(
+        rows.map((r) => ({
+          info: { id: r.id, name: r.nickname, image: r.headimg, friend_list_id: r.friend_list_id },
+        })),
+        '获取成功',
+      );
+    },
+  );
+
+  kit.protect(
+    'user/search_user',
+    // The sample finds nobody, so that the harnesses' calls leave no search find behind.
+    { fields: { key_name: searchKey.sample('00000000') } },
+    async ({ input, member }) => {
+      if (!memberSearches.take(String(member.id), SEARCH_USER_LIMIT)) return fail('搜索太频繁，请稍后再试');
+      const key = input.key_name;
+      const rows = await searchMembers(db, member.id, key, MOBILE_SHAPE.test(key), SEARCH_CAP);
+      if (!rows.length) return fail('未找到该用户');
+      const data = [];
+      for (const r of rows) {
+        // A request to a member found here passes the contact gate, as the profile opened from it says.
+        await rememberSearchFind(db, member.id, r.id, deps.clock.now());
+        data.push({
+          id: r.id,
+          nickname: r.nickname,
+          headimg: r.headimg,
+          is_friend: await areFriends(db, member.id, r.id),
+          sex_state: r.sex === member.sex ? '1' : '0',
+        });
+      }
+      return ok(data, '获取成功');
+    },
+  );
+
+  kit.protect('user/blacklist_list', {}, async ({ member }) => {
+    const rows = await blacklistOf(db, member.id);
+    return ok(
+      rows.map((r) => ({ id: r.id, uid: r.blocked_id, users: { headimg: r.headimg, nickname: r.nickname } })),
+      '获取成功',
+    );
+  });
+
+  // "移除" and "删除" both take the member off the list; the block ends at once either way.
+  for (const [path, done] of [
+    ['user/blacklist_del', '移除成功'],
+    ['user/shanchu_blacklist', '删除成功'],
+  ] as const) {
+    kit.protect(path, { fields: { b_id: id('黑名单记录') } }, async ({ input, member }) =>
+      (await removeBlacklistRecord(db, input.b_id, member.id)) ? ok(null, done) : fail('黑名单记录不存在'),
+    );
+  }
 }

@@ -72,6 +72,8 @@ export interface OpenContext<F extends FieldDecl> {
   session: SessionState;
   /** The `user_id` the request carried, live or not. */
   claimedUserId: number | null;
+  /** The session token the request carried, when its session is live. */
+  token: string | null;
   /** The caller's address (rate limits) and the origin it reached us at. */
   client: { ip: string; origin: string };
   files: UploadedFile[];
@@ -147,19 +149,19 @@ const CREDENTIALS = {
 async function credentials(
   deps: ServerDeps,
   raw: RawFields,
-): Promise<{ member: Member | null; session: SessionState; claimedUserId: number | null }> {
+): Promise<{ member: Member | null; session: SessionState; claimedUserId: number | null; token: string | null }> {
   if (!present(raw, 'user_id') && !present(raw, 'token')) {
-    return { member: null, session: 'none', claimedUserId: null };
+    return { member: null, session: 'none', claimedUserId: null, token: null };
   }
   let claimedUserId: number | null = null;
   try {
     claimedUserId = CREDENTIALS.user_id.read(raw, 'user_id');
     const token = CREDENTIALS.token.read(raw, 'token');
     const member = await memberByToken(deps.db, claimedUserId, token, deps.clock.now());
-    return { member, session: member ? 'live' : 'dead', claimedUserId };
+    return { member, session: member ? 'live' : 'dead', claimedUserId, token: member ? token : null };
   } catch (err) {
     if (!(err instanceof BadInput)) throw err;
-    return { member: null, session: 'dead', claimedUserId };
+    return { member: null, session: 'dead', claimedUserId, token: null };
   }
 }
 
@@ -189,11 +191,22 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
       method: route.method ?? 'POST',
       url: path.startsWith('/') ? path : `/api/${path}`,
       config,
-      handler: async (req) => {
+      handler: async (req, res) => {
         try {
-          const { raw, files } = await readBody(req, route.files === true, deps.settings.uploadMaxBytes);
+          let body: Awaited<ReturnType<typeof readBody>>;
+          try {
+            body = await readBody(req, route.files === true, deps.settings.uploadMaxBytes);
+          } catch (err) {
+            const code = (err as { code?: string }).code;
+            if (typeof code === 'string' && code.startsWith('FST_')) throw err;
+            // The multipart parser's own errors: a body cut short, no boundary, broken part headers.
+            console.log(`request ${path}: unreadable multipart body (${(err as Error).message})`);
+            res.code(400);
+            return fail('请求格式不正确');
+          }
+          const { raw, files } = body;
           const client = { ip: req.ip, origin: `${req.protocol}://${req.host}` };
-          const { member, session, claimedUserId } = await credentials(deps, raw);
+          const { member, session, claimedUserId, token } = await credentials(deps, raw);
           if (access === 'protected') {
             if (session === 'none') return fail('请先登录');
             if (!member) return relogin();
@@ -203,7 +216,7 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
           if (refused) return refused;
           const input = readFields(decl, raw);
           const viewer = member && member.statusswitch !== 0 ? member : null;
-          return await handler({ input, viewer, session, claimedUserId, client, files }, member);
+          return await handler({ input, viewer, session, claimedUserId, token, client, files }, member);
         } catch (err) {
           if (err instanceof BadInput) return fail(err.message);
           const code = (err as { code?: string }).code;

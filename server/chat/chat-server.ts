@@ -3,14 +3,16 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerDeps } from '../deps';
+import { wellFormed } from '../api/fields';
 import { DEAD_SESSION_MSG } from '../api/http';
 import { memberById } from '../repositories/members';
 import { messageIdByClientId, storeMessage } from '../repositories/messages';
 import { areFriends, eitherBlocked } from '../repositories/relations';
 import { uploadOwnedBy } from '../repositories/uploads';
 import { CHAT_TYPES, timeline, type ChatType } from '../services/messages';
+import { shareCardRefusal } from '../services/share-card';
 import { TokenBucket } from '../services/rate-limit';
-import { memberByToken } from '../services/sessions';
+import { hashToken, memberByToken, onSessionsRevoked } from '../services/sessions';
 
 export interface ChatServer {
   port: number;
@@ -83,6 +85,17 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
   const bound = new WeakMap<WebSocket, number>();
   const perAddress = new Map<string, number>();
   const alive = new WeakSet<WebSocket>();
+  // The session each bound connection proved itself with: it closes when that session ends.
+  const sessionOf = new WeakMap<WebSocket, string>();
+  const stopRevokes = onSessionsRevoked(deps.db, ({ memberId, tokenHashes }) => {
+    for (const ws of byMember.get(memberId) ?? []) {
+      const hash = sessionOf.get(ws);
+      if (hash && tokenHashes.includes(hash)) {
+        unbind(ws);
+        ws.close(POLICY, 'session ended');
+      }
+    }
+  });
 
   /** Sends unless the connection's queue is full: a reader that cannot keep up is dropped, not buffered. */
   const send = (ws: WebSocket, text: string) => {
@@ -121,6 +134,7 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     if (!member) return reply(ws, 'init', 0, DEAD_SESSION_MSG, { relogin: 1 });
     if (member.statusswitch === 0) return reply(ws, 'init', 0, DEAD_SESSION_MSG);
     bound.set(ws, member.id);
+    sessionOf.set(ws, hashToken(token));
     let set = byMember.get(member.id);
     if (!set) byMember.set(member.id, (set = new Set()));
     set.add(ws);
@@ -136,7 +150,7 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     // A text of blanks is a message like any other; only an empty one is not.
     if (!content) return { problem: '不能发送空消息' };
     if ([...content].length > MAX_TEXT_CHARS) return { problem: `消息不能超过${MAX_TEXT_CHARS}个字` };
-    if (CONTROL.test(content)) return { problem: '消息含有不允许的字符' };
+    if (CONTROL.test(content) || !wellFormed(content)) return { problem: '消息含有不允许的字符' };
     if (chatType === '2') {
       const issued = UPLOAD_PATH.test(content) && (await uploadOwnedBy(deps.db, content, senderId));
       return issued ? { content } : { problem: '图片地址不正确' };
@@ -197,6 +211,10 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     }
     if (!(await areFriends(db, sender.id, partner.id))) return answer(0, '你们还不是好友');
     if (await eitherBlocked(db, sender.id, partner.id)) return answer(0, '消息发送失败');
+    if (chatType === '3') {
+      const refusal = await shareCardRefusal(db, sender, partner, content);
+      if (refusal) return answer(0, refusal);
+    }
     const checked = await checkContent(sender.id, content, chatType);
     if ('problem' in checked) return answer(0, checked.problem);
     const now = deps.clock.now();
@@ -304,6 +322,10 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     ws.on('error', (err) => console.error('chat socket error:', err.message));
   });
 
+  await new Promise<void>((resolve, reject) => {
+    wss.once('listening', resolve);
+    wss.once('error', reject);
+  });
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
       if (!alive.has(ws)) {
@@ -315,17 +337,13 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     }
   }, limits.heartbeatMs);
   heartbeat.unref();
-
-  await new Promise<void>((resolve, reject) => {
-    wss.once('listening', resolve);
-    wss.once('error', reject);
-  });
   const port = (wss.address() as AddressInfo).port;
   return {
     port,
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(heartbeat);
+        stopRevokes();
         for (const ws of wss.clients) ws.terminate();
         wss.close(() => resolve());
       }),

@@ -40,6 +40,8 @@ export interface MemberTable {
   score: Generated<number>;
   real_name: Generated<string>;
   id_card: Generated<string>;
+  /** 1: members without a passed identity card may add this graduate; 0: they may not. */
+  id_check: Generated<number>;
   created_at: number;
 }
 
@@ -194,6 +196,36 @@ export interface SinglePageTable {
   description: string;
 }
 
+export interface SystemMessageTable {
+  id: Generated<number>;
+  title: string;
+  /** Rich text, cleaned when the operator saved it. */
+  content: string;
+  created_at: number;
+}
+
+/** A member's read and deleted state of one system message; no row: unread, not deleted. */
+export interface SystemMessageStateTable {
+  id: Generated<number>;
+  message_id: number;
+  member_id: number;
+  read_at: number | null;
+  deleted: Generated<number>;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  member_id: number;
+  /** The kind's index in the configuration's `feedback` list. */
+  type: number;
+  content: string;
+  phone: string;
+  contact_qq: string;
+  /** Upload paths joined by ",". */
+  picture: string;
+  created_at: number;
+}
+
 export interface Database {
   members: MemberTable;
   sessions: SessionTable;
@@ -214,4 +246,7 @@ export interface Database {
   sms_codes: SmsCodeTable;
   settings: SettingTable;
   single_pages: SinglePageTable;
+  system_messages: SystemMessageTable;
+  system_message_states: SystemMessageStateTable;
+  feedbacks: FeedbackTable;
 }

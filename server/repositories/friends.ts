@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { blockedIds } from './relations';
 
@@ -119,6 +119,7 @@ export async function friendsOf(db: Kysely<Database>, memberId: number, listType
     .where('friendships.member_id', '=', memberId)
     .where('friendships.list_type', '=', listType)
     .where('members.statusswitch', '=', 1)
+    .where('members.id', 'not in', blockedIds(db, memberId))
     .execute();
 }
 
@@ -141,4 +142,72 @@ export async function deleteFriendship(db: Kysely<Database>, rowId: number, memb
     )
     .execute();
   return true;
+}
+
+/** A LIKE pattern that finds `text` anywhere, its own `%`, `_` and `\` taken literally. */
+export const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * The member's active friends whose nickname holds `key`, nearest names first, at most `cap`;
+ * one list when `listType` is given, else both. Friends across a blacklist are left out.
+ */
+export async function searchFriendsOf(
+  db: Kysely<Database>,
+  memberId: number,
+  key: string,
+  listType: string | null,
+  cap: number,
+) {
+  let q = db
+    .selectFrom('friendships')
+    .innerJoin('members', 'members.id', 'friendships.friend_id')
+    .select(['friendships.id as friend_list_id', 'members.id', 'members.nickname', 'members.headimg'])
+    .where('friendships.member_id', '=', memberId)
+    .where('members.statusswitch', '=', 1)
+    .where('members.id', 'not in', blockedIds(db, memberId))
+    .where(sql<boolean>`${sql.ref('members.nickname')} like ${containsPattern(key)} escape '\\'`);
+  if (listType !== null) q = q.where('friendships.list_type', '=', listType);
+  return q.orderBy('members.nickname').orderBy('members.id').limit(cap).execute();
+}
+
+/**
+ * Members found by an exact phone number (only those who let themselves be found by it) or else
+ * by an exact member number; never the searcher, a switched-off member or one across a blacklist.
+ */
+export async function searchMembers(
+  db: Kysely<Database>,
+  searcherId: number,
+  key: string,
+  byMobile: boolean,
+  cap: number,
+) {
+  let q = db
+    .selectFrom('members')
+    .select(['id', 'nickname', 'headimg', 'sex'])
+    .where('id', '!=', searcherId)
+    .where('statusswitch', '=', 1)
+    .where('id', 'not in', blockedIds(db, searcherId));
+  q = byMobile ? q.where('mobile', '=', key).where('open_search', '=', 1) : q.where('unique_str', '=', key);
+  return q.orderBy('id').limit(cap).execute();
+}
+
+/** The member's blacklist, latest first, with the public face of each blocked member. */
+export async function blacklistOf(db: Kysely<Database>, memberId: number) {
+  return db
+    .selectFrom('blacklists')
+    .innerJoin('members', 'members.id', 'blacklists.blocked_id')
+    .select(['blacklists.id', 'blacklists.blocked_id', 'members.nickname', 'members.headimg'])
+    .where('blacklists.member_id', '=', memberId)
+    .orderBy('blacklists.id', 'desc')
+    .execute();
+}
+
+/** Removes the member's own blacklist record `recordId`; false when he holds no such record. */
+export async function removeBlacklistRecord(db: Kysely<Database>, recordId: number, memberId: number) {
+  const res = await db
+    .deleteFrom('blacklists')
+    .where('id', '=', recordId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
 }

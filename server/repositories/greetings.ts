@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { blockedIds } from './relations';
 
 /** Greeting templates, greetings sent and received, and complaints about members. */
 
@@ -155,6 +156,7 @@ export async function greetingInbox(db: Kysely<Database>, memberId: number, rece
     ])
     .where(received ? 'greetings.to_id' : 'greetings.from_id', '=', memberId)
     .where(received ? 'greetings.hidden_for_to' : 'greetings.hidden_for_from', '=', 0)
+    .where('members.id', 'not in', blockedIds(db, memberId))
     .orderBy('greetings.id', 'desc')
     .execute();
 }

@@ -92,3 +92,17 @@ export async function foundBySearch(db: Kysely<Database>, memberId: number, foun
     .executeTakeFirst();
   return Boolean(row);
 }
+
+/** Remembers that the member's exact search answered with `foundId`. */
+export async function rememberSearchFind(
+  db: Kysely<Database>,
+  memberId: number,
+  foundId: number,
+  now: number,
+) {
+  await db
+    .insertInto('search_finds')
+    .values({ member_id: memberId, found_id: foundId, created_at: now })
+    .onConflict((oc) => oc.columns(['member_id', 'found_id']).doNothing())
+    .execute();
+}

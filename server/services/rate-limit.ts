@@ -58,3 +58,89 @@ export class TokenBucket {
     return true;
   }
 }
+
+export interface LoginThrottleSettings {
+  /** Wrong passwords one address may try on one account per window. */
+  perAddress: number;
+  /** Wrong passwords on one account (from anywhere) after which the back-off starts. */
+  backoffAfter: number;
+  /** First wait of the back-off; it doubles with each further failure, up to `backoffMaxMs`. */
+  backoffBaseMs: number;
+  backoffMaxMs: number;
+  windowMs: number;
+}
+
+interface Failures {
+  start: number;
+  count: number;
+  last: number;
+}
+
+/**
+ * Sign-in failures counted per account and address, with a back-off per account that only slows
+ * addresses which have already failed on it. An address without failures on an account is never
+ * held back, so nobody can lock the owner out by guessing at the owner's number.
+ */
+export class LoginThrottle {
+  private readonly pairs = new Map<string, Failures>();
+  private readonly accounts = new Map<string, Failures>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly settings: LoginThrottleSettings,
+  ) {}
+
+  /** False when this address must not try this account now (the password is then not checked). */
+  allows(account: string, address: string): boolean {
+    const now = this.clock.now();
+    const pair = this.live(this.pairs, pairKey(account, address), now);
+    if (!pair) return true;
+    if (pair.count >= this.settings.perAddress) return false;
+    const acc = this.live(this.accounts, account, now);
+    if (!acc || acc.count < this.settings.backoffAfter) return true;
+    const { backoffBaseMs, backoffMaxMs, backoffAfter } = this.settings;
+    const wait = Math.min(backoffMaxMs, backoffBaseMs * 2 ** Math.min(30, acc.count - backoffAfter));
+    return now - acc.last >= wait;
+  }
+
+  failed(account: string, address: string): void {
+    const now = this.clock.now();
+    for (const [map, key] of [
+      [this.pairs, pairKey(account, address)],
+      [this.accounts, account],
+    ] as const) {
+      const entry = this.live(map, key, now) ?? { start: now, count: 0, last: now };
+      entry.count += 1;
+      entry.last = now;
+      map.set(key, entry);
+      if (map.size > 10_000) this.sweep(map, now);
+    }
+  }
+
+  /** A right password: this address starts afresh on this account. */
+  succeeded(account: string, address: string): void {
+    this.pairs.delete(pairKey(account, address));
+  }
+
+  /** The owner proved the number another way (an SMS code): every count on the account ends. */
+  clearAccount(account: string): void {
+    this.accounts.delete(account);
+    const prefix = pairKey(account, '');
+    for (const key of [...this.pairs.keys()]) if (key.startsWith(prefix)) this.pairs.delete(key);
+  }
+
+  private live(map: Map<string, Failures>, key: string, now: number): Failures | undefined {
+    const entry = map.get(key);
+    if (entry && now - entry.start >= this.settings.windowMs) {
+      map.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  private sweep(map: Map<string, Failures>, now: number): void {
+    for (const [k, v] of map) if (now - v.start >= this.settings.windowMs) map.delete(k);
+  }
+}
+
+const pairKey = (account: string, address: string) => `${account}\u0000${address}`;

@@ -5,7 +5,7 @@ import { readSetting, schoolById } from '../repositories/catalog';
 import { countVisibleRequests } from '../repositories/friends';
 import { hasGreeted } from '../repositories/greetings';
 import { photoRows } from '../repositories/profile';
-import { areFriends, isFollowing } from '../repositories/relations';
+import { areFriends, eitherBlocked, isFollowing } from '../repositories/relations';
 import type { Member } from './sessions';
 
 export function yearIn(clock: number, timeZone: string): number {
@@ -109,14 +109,16 @@ export async function viewerFlags(deps: ServerDeps, m: Member, viewer: Member | 
   const config = await readSetting<Record<string, unknown>>(deps.db, 'config', {});
   const addMoney = Number(config.add_user_money ?? 0);
   if (!viewer) return { is_follow: 0, is_friend: 0, is_hello: 0, add_user_money: addMoney };
-  const [follow, friend, hello] = await Promise.all([
+  const [follow, friend, hello, blocked] = await Promise.all([
     isFollowing(deps.db, viewer.id, m.id),
     areFriends(deps.db, viewer.id, m.id),
     hasGreeted(deps.db, viewer.id, m.id),
+    eitherBlocked(deps.db, viewer.id, m.id),
   ]);
   return {
-    is_follow: follow ? 1 : 0,
-    is_friend: friend ? 1 : 0,
+    // Across a blacklist the profile shows neither a friendship nor a follow.
+    is_follow: follow && !blocked ? 1 : 0,
+    is_friend: friend && !blocked ? 1 : 0,
     is_hello: hello ? 1 : 0,
     add_user_money: addMoney,
   };

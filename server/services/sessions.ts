@@ -17,6 +17,7 @@ const LAST_SEEN_STEP_MS = 60_000;
 export async function issueToken(db: Kysely<Database>, random: RandomSource, clock: Clock, memberId: number) {
   const token = random.bytes(32).toString('hex');
   const now = clock.now();
+  let dropped: string[] = [];
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('sessions')
@@ -28,15 +29,76 @@ export async function issueToken(db: Kysely<Database>, random: RandomSource, clo
       .where('member_id', '=', memberId)
       .orderBy('id', 'desc')
       .limit(MAX_SESSIONS);
-    await trx.deleteFrom('sessions').where('member_id', '=', memberId).where('id', 'not in', keep).execute();
+    dropped = (
+      await trx
+        .deleteFrom('sessions')
+        .where('member_id', '=', memberId)
+        .where('id', 'not in', keep)
+        .returning('token_hash')
+        .execute()
+    ).map((r) => r.token_hash);
   });
+  if (dropped.length) announceRevoked(db, { memberId, tokenHashes: dropped });
   return token;
 }
 
-/** Ends every session of the member (password or phone change, account deletion, operator). */
-export async function endSessions(db: Kysely<Database>, memberId: number): Promise<number> {
-  const res = await db.deleteFrom('sessions').where('member_id', '=', memberId).executeTakeFirst();
-  return Number(res.numDeletedRows);
+/** Sessions that just ended: whatever is bound with one of these tokens must stop now. */
+export interface RevokedSessions {
+  memberId: number;
+  tokenHashes: string[];
+}
+
+type RevokedListener = (revoked: RevokedSessions) => void;
+
+// Keyed by the database handle, so that a chat server hears only the revocations of the
+// database it serves (each test builds its own).
+const revokedListeners = new WeakMap<object, Set<RevokedListener>>();
+
+/** Calls `cb` whenever sessions of this database end; returns the unsubscribe function. */
+export function onSessionsRevoked(db: Kysely<Database>, cb: RevokedListener): () => void {
+  let set = revokedListeners.get(db);
+  if (!set) revokedListeners.set(db, (set = new Set()));
+  set.add(cb);
+  return () => set.delete(cb);
+}
+
+function announceRevoked(db: Kysely<Database>, revoked: RevokedSessions) {
+  for (const cb of revokedListeners.get(db) ?? []) {
+    try {
+      cb(revoked);
+    } catch (err) {
+      console.error('a session revocation listener failed:', (err as Error).message);
+    }
+  }
+}
+
+/**
+ * Ends the member's sessions (password or phone change, account deletion, operator); with
+ * `keepToken`, every one but the session of that token (the phone that made the change).
+ */
+export async function endSessions(
+  db: Kysely<Database>,
+  memberId: number,
+  keepToken?: string,
+): Promise<number> {
+  let q = db.deleteFrom('sessions').where('member_id', '=', memberId);
+  if (keepToken !== undefined) q = q.where('token_hash', '!=', hashToken(keepToken));
+  const rows = await q.returning('token_hash').execute();
+  if (rows.length) announceRevoked(db, { memberId, tokenHashes: rows.map((r) => r.token_hash) });
+  return rows.length;
+}
+
+/** Ends the one session of this token (sign-out on one phone); true when it was live. */
+export async function endSession(db: Kysely<Database>, memberId: number, token: string): Promise<boolean> {
+  const tokenHash = hashToken(token);
+  const rows = await db
+    .deleteFrom('sessions')
+    .where('member_id', '=', memberId)
+    .where('token_hash', '=', tokenHash)
+    .returning('token_hash')
+    .execute();
+  if (rows.length) announceRevoked(db, { memberId, tokenHashes: [tokenHash] });
+  return rows.length > 0;
 }
 
 export interface SessionInfo {

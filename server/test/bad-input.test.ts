@@ -99,6 +99,10 @@ describe('bad input on every registered endpoint', () => {
         for (const { kind, value } of [...hostile, { kind: 'long', value: LONG }]) {
           const what = `${route.url} ${field}=${kind}:${value.slice(0, 30)}`;
           expectClearEnvelope(await send(route, { ...route.sample, [field]: value }, 'form'), what);
+          // A form cannot carry half a surrogate pair (the encoder replaces it); JSON can.
+          if (kind === 'surrogate') {
+            expectClearEnvelope(await send(route, { ...route.sample, [field]: value }, 'json'), what);
+          }
         }
         for (const value of WRONG_TYPES) {
           const what = `${route.url} ${field} as ${JSON.stringify(value)}`;
@@ -123,6 +127,47 @@ describe('bad input on every registered endpoint', () => {
       const res = await env.app.inject({ method: 'POST', url, payload, headers: { 'content-type': type } });
       expectClearEnvelope({ status: res.statusCode, body: res.body }, `${url} ${_name}`);
       expect(JSON.parse(res.body).code).toBe(0);
+    }
+  });
+
+  it('refuses half a surrogate pair in every text an endpoint stores, and stores nothing', async () => {
+    const stored = env.app.apiRoutes.flatMap((route) =>
+      (route.mutates ?? []).map((field) => ({ route, field })),
+    );
+    expect(stored.length).toBeGreaterThan(0);
+    for (const { route, field } of stored) {
+      for (const { value } of hostile.filter((h) => h.kind === 'surrogate')) {
+        const before = await snapshot(env.db);
+        const r = await send(route, { ...route.sample, [field]: value }, 'json');
+        expect(JSON.parse(r.body), `${route.url} ${field}`).toMatchObject({
+          code: 0,
+          msg: /含有不允许的字符$/,
+        });
+        expect(await snapshot(env.db), `${route.url} ${field}`).toBe(before);
+      }
+    }
+  });
+
+  it.each([
+    ['without a boundary', 'multipart/form-data', 'x'],
+    ['that is not multipart at all', 'multipart/form-data; boundary=b1', 'hello'],
+    [
+      'cut short inside a file',
+      'multipart/form-data; boundary=b1',
+      '--b1\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n' +
+        'Content-Type: image/png\r\n\r\n\x89PNG',
+    ],
+  ])('answers a multipart body %s with a 4xx envelope', async (_name, type, payload) => {
+    for (const url of ['/api/common/upload', '/api/user/login']) {
+      const res = await env.app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: { 'content-type': type },
+      });
+      expect(res.statusCode, url).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode, url).toBeLessThan(500);
+      expect(JSON.parse(res.body), url).toEqual({ code: 0, msg: '请求格式不正确', data: null });
     }
   });
 

@@ -44,7 +44,16 @@ export async function connectChat(port: number, options: WebSocket.ClientOptions
 }
 
 export async function initChat(c: ChatClient, creds: { user_id: string; token: string }) {
-  c.ws.send(JSON.stringify({ type: 'init', id: creds.user_id, username: 'x', avatar: '', sign: '', token: creds.token }));
+  c.ws.send(
+    JSON.stringify({
+      type: 'init',
+      id: creds.user_id,
+      username: 'x',
+      avatar: '',
+      sign: '',
+      token: creds.token,
+    }),
+  );
   return c.next((f) => f.type === 'init');
 }
 

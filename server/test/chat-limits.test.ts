@@ -102,4 +102,75 @@ describe('chat socket limits', () => {
     expect(refused[0]).toMatchObject({ type: 'chatMessage', code: 0 });
     expect(refused[0].client_id).toMatch(/^f-\d+$/);
   }, 30_000);
+
+  it('drops a connection that keeps sending after its refusals', async () => {
+    const s = await chatServer({ dropAfterRefused: 50 });
+    const { a, b, ca } = await pair(s);
+    for (let i = 0; i < 200; i++) ca.ws.send(chatFrame(b.id, `x${i}`, `d-${i}`));
+    expect(await ca.closed).toBe(1006);
+    expect(ca.frames.some((f) => f.msg === TOO_FAST_MSG)).toBe(true);
+    // Nothing past the burst was taken in; what was, the phone resends under its client id.
+    await sleep(50);
+    expect(await storedFrom(a.id)).toBeLessThanOrEqual(30);
+  });
+
+  it('drops a reader that lets its send queue fill up; the sender is not held back', async () => {
+    const s = await chatServer({ maxBufferedBytes: 64 * 1024, framesPerSecond: 1e6, burst: 1e6 });
+    const { b, ca, cb } = await pair(s);
+    cb.ws.pause();
+    const big = '😀'.repeat(2000);
+    let acked = 0;
+    // Far more than the loopback buffers hold, so the queue on the server has to fill.
+    for (let i = 0; i < 1500 && cb.ws.readyState === cb.ws.OPEN; i++) {
+      await new Promise<void>((resolve) => {
+        ca.ws.send(chatFrame(b.id, big, `big-${i}`));
+        void ca
+          .next((f) => f.client_id === `big-${i}`)
+          .then((f) => {
+            if (f.code === 1) acked += 1;
+            resolve();
+          });
+      });
+    }
+    cb.ws.resume();
+    expect(await cb.closed).toBe(1006);
+    expect(acked).toBeGreaterThan(0);
+    const pushed = cb.frames.filter((f) => 'data' in f).length;
+    expect(pushed).toBeLessThan(acked);
+    // The sender's own connection is still served.
+    expect(await initChat(ca, (await addMember(env, { sex: 1, age: 20 })).creds)).toMatchObject({ code: 1 });
+  }, 30_000);
+
+  it('closes a connection that sends no accepted "init" in time', async () => {
+    const s = await chatServer({ initTimeoutMs: 150 });
+    const idle = await client(s);
+    const wrong = await client(s);
+    wrong.ws.send(JSON.stringify({ type: 'init', id: '1', token: 'f'.repeat(64) }));
+    const { ca } = await pair(s);
+    expect(await idle.closed).toBe(1008);
+    expect(await wrong.closed).toBe(1008);
+    await sleep(200);
+    expect(ca.ws.readyState).toBe(ca.ws.OPEN);
+  });
+
+  it('caps open connections per address and frees a place when one closes', async () => {
+    const s = await chatServer({ maxPerAddress: 3 });
+    const three = [await client(s), await client(s), await client(s)];
+    const fourth = await client(s);
+    expect(await fourth.closed).toBe(1008);
+    three[0].ws.close();
+    await three[0].closed;
+    const again = await client(s);
+    await sleep(50);
+    expect(again.ws.readyState).toBe(again.ws.OPEN);
+  });
+
+  it('closes connections that stop answering pings and keeps the ones that answer', async () => {
+    const s = await chatServer({ heartbeatMs: 80 });
+    const dead = await client(s, { autoPong: false });
+    const { ca } = await pair(s);
+    expect(await dead.closed).toBe(1006);
+    await sleep(250);
+    expect(ca.ws.readyState).toBe(ca.ws.OPEN);
+  });
 });

@@ -183,6 +183,7 @@ describe('chat socket', () => {
       '图片地址不正确',
     ],
     ['an unknown chat type', '13800000003', 'x', '9', '消息格式不正确'],
+    ['half a surrogate pair', '13800000003', '你好\ud83d', '1', '消息含有不允许的字符'],
     ['a hand-made card', '13800000003', '<script>,x', '3', '名片格式不正确'],
   ])('refuses a message to %s', async (_name, toMobile, content, chatType, msg) => {
     const lin = await login(env.app, '13800000001');

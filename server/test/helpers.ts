@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
-import { openDatabase } from '../db/open';
 import type { Database } from '../db/schema';
 import { DEFAULT_RATE_LIMITS, type ServerDeps, type ServerSettings } from '../deps';
 import { seededRandom } from '../seed/random';
 import { seedIfEmpty } from '../seed/seed';
 import { sandboxPayment } from '../settings';
 import type { Kysely } from 'kysely';
+import { openTestDatabase } from './databases';
 import { insertMember, signIn } from './kit';
 
 export const DEMO_PASSWORD = 'test-pass1';
@@ -34,7 +34,7 @@ export async function makeEnv(
   let t = Date.UTC(2025, 5, 1, 4, 0, 0);
   const clock = { now: () => t, advance: (ms: number) => void (t += ms) };
   const sent: { mobile: string; event: string; code: string }[] = [];
-  const db = await openDatabase(':memory:');
+  const db = await openTestDatabase();
   const deps: ServerDeps = {
     db,
     clock,
@@ -120,11 +120,15 @@ export async function memberId(db: Kysely<Database>, mobile: string): Promise<nu
 
 /** Every row of every table, to prove a request changed nothing. */
 export async function snapshot(db: Kysely<Database>): Promise<string> {
-  const tables = (await db.introspection.getTables()).map((t) => t.name).sort();
+  const tables = (await db.introspection.getTables()).sort((a, b) => a.name.localeCompare(b.name));
   const out: Record<string, unknown[]> = {};
   for (const t of tables) {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tables are walked by name
-    out[t] = await (db as Kysely<any>).selectFrom(t).selectAll().execute();
+    // Rows in key order: PostgreSQL gives no order of its own.
+    out[t.name] = await (db as Kysely<any>) // eslint-disable-line @typescript-eslint/no-explicit-any -- tables are walked by name
+      .selectFrom(t.name)
+      .selectAll()
+      .orderBy(t.columns[0]!.name)
+      .execute();
   }
   return JSON.stringify(out);
 }

@@ -2,8 +2,9 @@ import { readdirSync } from 'node:fs';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../db/migrations/index';
-import { openDatabase } from '../db/open';
+import { dialectOf } from '../db/dialect';
 import type { Database } from '../db/schema';
+import { openTestDatabase } from './databases';
 
 type Nullability<T> = null extends T ? 'null' : 'not null';
 
@@ -127,20 +128,32 @@ interface ColumnInfo {
 let db: Kysely<Database>;
 let migrated: Record<string, Record<string, string>> = {};
 
-beforeAll(async () => {
-  db = await openDatabase(':memory:');
+/** Each table of the migrated database with its columns' nullability. */
+async function sqliteColumns() {
   const tables = await sql<{ name: string }>`
     select name from sqlite_master
     where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'
   `.execute(db);
-  migrated = {};
+  const out: typeof migrated = {};
   for (const { name } of tables.rows) {
     const cols = await sql<ColumnInfo>`select * from pragma_table_info(${name})`.execute(db);
     // A primary key never holds null, whatever SQLite's flag says.
-    migrated[name] = Object.fromEntries(
-      cols.rows.map((c) => [c.name, c.notnull || c.pk ? 'not null' : 'null']),
-    );
+    out[name] = Object.fromEntries(cols.rows.map((c) => [c.name, c.notnull || c.pk ? 'not null' : 'null']));
   }
+  return out;
+}
+
+async function postgresColumns() {
+  const out: typeof migrated = {};
+  for (const t of await db.introspection.getTables()) {
+    out[t.name] = Object.fromEntries(t.columns.map((c) => [c.name, c.isNullable ? 'null' : 'not null']));
+  }
+  return out;
+}
+
+beforeAll(async () => {
+  db = await openTestDatabase();
+  migrated = dialectOf(db) === 'postgres' ? await postgresColumns() : await sqliteColumns();
 });
 afterAll(async () => {
   await db.destroy();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/open';
+import { openTestDatabase } from './databases';
 import type { Database } from '../db/schema';
 import type { ServerDeps } from '../deps';
 import { seedIfEmpty } from '../seed/seed';
@@ -120,7 +120,7 @@ describe('demo data', () => {
 /** Seeds a fresh database with the server's own (unseeded) random source and a clock of its own. */
 async function freshSeed(now: number) {
   const dir = await mkdtemp(path.join(tmpdir(), 'qilanji-seed-'));
-  const db = await openDatabase(':memory:');
+  const db = await openTestDatabase();
   const deps: ServerDeps = { ...env.deps, db, random: cryptoRandom, clock: { now: () => now } };
   deps.settings = { ...env.deps.settings, uploadDir: path.join(dir, 'uploads') };
   await seedIfEmpty(deps, { password: DEMO_PASSWORD, extraMembers: 20 });

@@ -3,6 +3,7 @@ import { dialectOf } from '../dialect';
 import { migration as core } from './0001_core';
 import { migration as greetingsChat } from './0002_greetings_chat';
 import { migration as sessionLastSeen } from './0003_session_last_seen';
+import { migration as accountsBroadcasts } from './0004_accounts_broadcasts';
 
 /**
  * Every schema step, one file each, named by its order. A shipped step is never edited: a change
@@ -12,6 +13,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_core': core,
   '0002_greetings_chat': greetingsChat,
   '0003_session_last_seen': sessionLastSeen,
+  '0004_accounts_broadcasts': accountsBroadcasts,
 };
 
 const provider: MigrationProvider = {

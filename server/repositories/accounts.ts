@@ -1,0 +1,86 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+
+/** Account settings and the account's end: phone number, switches, feedback, deletion. */
+
+export async function setMobile(db: Kysely<Database>, id: number, mobile: string): Promise<void> {
+  await db.updateTable('members').set({ mobile }).where('id', '=', id).execute();
+}
+
+export async function setOpenSearch(db: Kysely<Database>, id: number, on: boolean): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ open_search: on ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function setIdCheck(db: Kysely<Database>, id: number, on: boolean): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ id_check: on ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
+}
+
+export interface FeedbackInput {
+  type: number;
+  content: string;
+  phone: string;
+  contact_qq: string;
+  picture: string;
+}
+
+export async function insertFeedback(
+  db: Kysely<Database>,
+  memberId: number,
+  f: FeedbackInput,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('feedbacks')
+    .values({ member_id: memberId, ...f, created_at: now })
+    .execute();
+}
+
+/**
+ * Closes the account and erases what identifies its owner: the number (freed for a new
+ * account), password, name, pictures, identity data and self description. Messages the
+ * member sent stay with their partners, under the anonymous name. Returns the picture paths
+ * that were the member's, for the caller to remove from disk.
+ */
+export async function closeAccount(db: Kysely<Database>, id: number, sex: number): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    const uploads = await trx.selectFrom('uploads').select('path').where('member_id', '=', id).execute();
+    const photos = await trx.selectFrom('photos').select('path').where('member_id', '=', id).execute();
+    await trx
+      .updateTable('members')
+      .set({
+        // Not a phone number, so nobody can sign in with it or find it by search.
+        mobile: `closed-${id}`,
+        password_hash: '',
+        nickname: '已注销',
+        headimg: `/uploads/default-${sex === 2 ? 2 : 1}.png`,
+        birth: null,
+        city_address: '',
+        home_add: '',
+        describe: '',
+        real_name: '',
+        id_card: '',
+        card_auth_state: '0',
+        student_auth_state: '0',
+        class_auth_state: '0',
+        reject_reason: '',
+        reject_student_reason: '',
+        open_search: 0,
+        statusswitch: 0,
+      })
+      .where('id', '=', id)
+      .execute();
+    await trx.deleteFrom('photos').where('member_id', '=', id).execute();
+    await trx.deleteFrom('uploads').where('member_id', '=', id).execute();
+    await trx.deleteFrom('search_finds').where('found_id', '=', id).execute();
+    await trx.deleteFrom('feedbacks').where('member_id', '=', id).execute();
+    return [...new Set([...uploads, ...photos].map((r) => r.path))];
+  });
+}
