@@ -6,7 +6,7 @@ import { createSocketStore, type SocketStore } from './chat/store';
 import { createUpdateCheck } from './common/update';
 import { createCommon } from './common/validators';
 import { createCache, createUserCache } from './common/storage';
-import { setupInterceptor } from './http/interceptor';
+import { saysDeadSession, setupInterceptor } from './http/interceptor';
 import { RQ } from './http/request';
 import { createGlobalData, type GlobalData } from './pages';
 import type { CachedUser } from './common/records';
@@ -127,6 +127,10 @@ export function createServices(
     ui,
     log,
     openLogin: () => $Router.replaceAll({ name: 'login' }),
+  });
+  // The chat server refuses an "init" with a dead token the same way.
+  realtime.onFrame?.((frame) => {
+    if (saysDeadSession(frame)) onDeadSession();
   });
   return {
     platform,

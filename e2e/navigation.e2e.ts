@@ -9,27 +9,40 @@ const app = useApp('navigation');
 const SU = { mobile: '13800000003', nickname: '苏晴' }; // a woman, friends with 林远
 const LIN = '林远';
 
-const cards = (page: Page) => page.locator('.profile-card:visible');
-/** Pages in the DOM: the stack and the tab pages kept alive. */
-const drawnPages = (page: Page) => page.locator('.page-outlet > .app-page').count();
-const topPath = (page: Page) => page.locator('.page-outlet > [data-page-top]').getAttribute('data-page');
-const backButton = (page: Page) =>
-  page.locator('[data-page-top] ion-header').getByRole('button', { name: '返回' });
-const tabBar = (page: Page) => page.locator('[data-page-top] nav.tab-bar');
-/** Scroll offset of the page content of the page with this path. */
-const scrollOf = (page: Page, path: string) =>
-  page
-    .locator(`.page-outlet > [data-page="${path}"] ion-content`)
-    .first()
-    .evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
-const scrollTo = (page: Page, path: string, y: number) =>
-  page
-    .locator(`.page-outlet > [data-page="${path}"] ion-content`)
-    .first()
-    .evaluate((el, top) => (el as HTMLIonContentElement).scrollToPoint(0, top, 0), y);
-
 const FEED = '/pages/index/index';
 const SHOW = '/pages/index/show/show';
+const CHAT = '/pages/chat/chat';
+
+const cards = (page: Page) => page.locator('.profile-card:visible');
+/** Open pages in the DOM (the app root carries the page class too): covered ones are hidden. */
+const pagesInDom = (page: Page) => page.locator('.ion-page:not(ion-app)');
+/** The page on top: the last one shown. */
+const shown = (page: Page) => page.locator('.ion-page:not(ion-app):not(.ion-page-hidden)').last();
+/** What each page shows, so that the page on screen is told apart from the address. */
+const MARKS: Record<string, string> = {
+  [FEED]: '.profile-card, .profile-tiles',
+  [SHOW]: 'main.show',
+  [CHAT]: '.messages',
+};
+/** The page on screen: the address, when the page shown is that page. */
+async function onScreen(page: Page): Promise<string | undefined> {
+  const path = new URL(page.url()).pathname;
+  const at = path === '/' ? FEED : path;
+  const mark = MARKS[at];
+  if (!mark) return at;
+  return (await shown(page).locator(mark).count()) > 0 ? at : `${at} (not on screen)`;
+}
+const backButton = (page: Page) => shown(page).locator('ion-header').getByRole('button', { name: '返回' });
+const tabBar = (page: Page) => shown(page).locator('nav.tab-bar');
+const contentOf = (page: Page, path: string) =>
+  page.locator(`ion-content:has(${MARKS[path].split(',')[0]})`).first();
+/** Scroll offset of a page's content (read while that page is shown). */
+const scrollOf = (page: Page, path: string) =>
+  contentOf(page, path).evaluate(
+    async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop,
+  );
+const scrollTo = (page: Page, path: string, y: number) =>
+  contentOf(page, path).evaluate((el, top) => (el as HTMLIonContentElement).scrollToPoint(0, top, 0), y);
 
 /** Form fields of every API call to `path` from now on. */
 function recordCalls(page: Page, path: string): URLSearchParams[] {
@@ -67,30 +80,30 @@ describe('page stack', () => {
     await page.reload();
     await page.waitForURL(`**${SHOW}?**uid=${uid}**`);
     await settle(page);
-    expect(await topPath(page)).toBe(SHOW);
+    expect(await onScreen(page)).toBe(SHOW);
 
     // Back to the feed, opened anew below the reloaded profile; a card opens a profile again.
     const details = recordCalls(page, 'user/get_user_detail');
     await page.goBack();
-    await expect.poll(() => topPath(page)).toBe(FEED);
+    await expect.poll(() => onScreen(page)).toBe(FEED);
     await expect.poll(() => cards(page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
     expect(await tabBar(page).isVisible()).toBe(true);
     await openFirstProfile(page);
-    expect(await topPath(page)).toBe(SHOW);
+    expect(await onScreen(page)).toBe(SHOW);
     await expect.poll(() => details.length).toBeGreaterThan(0);
     await page.goBack();
-    await expect.poll(() => topPath(page)).toBe(FEED);
+    await expect.poll(() => onScreen(page)).toBe(FEED);
     await page.goForward();
-    await expect.poll(() => topPath(page)).toBe(SHOW);
+    await expect.poll(() => onScreen(page)).toBe(SHOW);
 
     // "关注" needs a sign-in: the login screen comes on top, and signing in relaunches in the app.
     const origin = new URL(page.url()).origin;
-    await page.locator('[data-page-top]').getByRole('button', { name: '关注', exact: true }).tap();
+    await shown(page).getByRole('button', { name: '关注', exact: true }).tap();
     await signIn(page, SU.mobile);
     await waitForTitle(page, '栖岚集');
     expect(new URL(page.url()).origin).toBe(origin);
-    expect(await topPath(page)).toBe(FEED);
-    expect(await drawnPages(page)).toBe(1);
+    expect(await onScreen(page)).toBe(FEED);
+    expect(await pagesInDom(page).count()).toBe(1);
     // The browser's back from the relaunched feed leaves nothing of the app's closed pages.
     await shot(page, 'navigation-01-after-sign-in');
   });
@@ -108,12 +121,12 @@ describe('page stack', () => {
     expect(await tabBar(page).count()).toBe(0);
 
     // The drawer closes on back; the conversation stays.
-    await page.locator('[data-page-top]').getByRole('button', { name: '更多', exact: true }).tap();
-    await expect.poll(() => page.locator('[data-page-top] .drawer.showLayer').count()).toBe(1);
+    await shown(page).getByRole('button', { name: '更多', exact: true }).tap();
+    await expect.poll(() => shown(page).locator('.drawer.showLayer').count()).toBe(1);
     await page.goBack();
-    await expect.poll(() => page.locator('[data-page-top] .drawer .choices').count()).toBe(0);
-    expect(await page.locator('[data-page-top] .drawer.showLayer').count()).toBe(0);
-    expect(await topPath(page)).toBe('/pages/chat/chat');
+    await expect.poll(() => shown(page).locator('.drawer .choices').count()).toBe(0);
+    expect(await shown(page).locator('.drawer.showLayer').count()).toBe(0);
+    expect(await onScreen(page)).toBe(CHAT);
 
     await page.goBack();
     await waitForTitle(page, '消息');
@@ -157,7 +170,7 @@ describe('page stack', () => {
     expect(lists[0].get('sex')).toBe('2');
     expect(lists[0].get('token')).toBeTruthy();
     await expect.poll(() => polls.length, { timeout: 15_000 }).toBeGreaterThan(0);
-    expect(await drawnPages(page)).toBe(1);
+    expect(await pagesInDom(page).count()).toBe(1);
   });
 
   it('scrolls the top page only, and back closes the profile popup first', async () => {
@@ -174,35 +187,41 @@ describe('page stack', () => {
     await settle(page);
 
     // "更多" opens the popup; back closes it and the profile stays.
-    const more = page.locator('[data-page-top]').getByRole('button', { name: '更多', exact: true });
+    const more = shown(page).getByRole('button', { name: '更多', exact: true });
     await more.tap();
-    const sheet = page.locator('[data-page-top]').getByRole('button', { name: '投诉' });
+    const sheet = shown(page).getByRole('button', { name: '投诉' });
     await sheet.waitFor();
     await page.goBack();
     await expect.poll(() => sheet.count()).toBe(0);
-    expect(await topPath(page)).toBe(SHOW);
+    expect(await onScreen(page)).toBe(SHOW);
 
     // Back from the complaint form: the profile shows from its top with its bar reset together.
     await scrollTo(page, SHOW, 400);
     await expect.poll(() => scrollOf(page, SHOW)).toBeGreaterThan(0);
     await expect
-      .poll(() => page.locator('[data-page-top] .bar-title').evaluate((el) => getComputedStyle(el).opacity))
+      .poll(() =>
+        shown(page)
+          .locator('.bar-title')
+          .evaluate((el) => getComputedStyle(el).opacity),
+      )
       .not.toBe('0');
     await more.tap();
     await sheet.tap();
     await page.waitForURL('**/pages/index/writtmp/writtmp**');
     await settle(page);
     await page.goBack();
-    await expect.poll(() => topPath(page)).toBe(SHOW);
+    await expect.poll(() => onScreen(page)).toBe(SHOW);
     await settle(page);
     expect(await scrollOf(page, SHOW)).toBe(0);
     expect(
-      await page.locator('[data-page-top] .bar-title').evaluate((el) => getComputedStyle(el).opacity),
+      await shown(page)
+        .locator('.bar-title')
+        .evaluate((el) => getComputedStyle(el).opacity),
     ).toBe('0');
 
     // The feed below was left where the member had scrolled it.
     await page.goBack();
-    await expect.poll(() => topPath(page)).toBe(FEED);
+    await expect.poll(() => onScreen(page)).toBe(FEED);
     await settle(page);
     expect(await scrollOf(page, FEED)).toBe(feedAt);
   });

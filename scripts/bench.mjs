@@ -1,6 +1,7 @@
 // npm run bench: the project's own figures, each beside a baseline measured in the same run, as a ratio.
 // Runs alternate between the app and its baseline; each figure is the median of several runs.
-// Not part of npm test. Options: --runs N (default 5), --only SECTION (e.g. --only first-load).
+// Not part of npm test. Options: --runs N (default 5), --only SECTION (e.g. --only first-load),
+// --app-dist DIR (measure an existing build of the app instead of building one).
 //
 // Sections are independent: each gets the shared context (temp folder, browser, server starter) and
 // returns rows for the table. Server figures (feed, status check, chat, memory) go in as further sections.
@@ -13,7 +14,11 @@ import { parseArgs } from 'node:util';
 import { findChromium, root } from './setup.mjs';
 
 const { values: args } = parseArgs({
-  options: { runs: { type: 'string', default: '5' }, only: { type: 'string' } },
+  options: {
+    runs: { type: 'string', default: '5' },
+    only: { type: 'string' },
+    'app-dist': { type: 'string' },
+  },
 });
 const RUNS = Math.max(1, Number(args.runs) || 5);
 
@@ -206,7 +211,7 @@ createApp(App).use(IonicVue).use(router).mount('#app');
 }
 
 async function firstLoad(ctx) {
-  const appDist = join(ctx.work, 'app-dist');
+  const appDist = args['app-dist'] ?? join(ctx.work, 'app-dist');
   const baseDir = join(ctx.work, 'baseline');
   const baseDist = join(ctx.work, 'baseline-dist');
   writeBaseline(baseDir);

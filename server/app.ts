@@ -1,7 +1,9 @@
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerAccountSettingRoutes } from './api/account-settings';
 import { registerAccountRoutes } from './api/accounts';
+import { registerBroadcastRoutes } from './api/broadcasts';
 import { registerDiscoveryRoutes } from './api/discovery';
 import { registerFriendRoutes } from './api/friends';
 import { registerGreetingRoutes } from './api/greetings';
@@ -11,6 +13,7 @@ import { registerProfileRoutes } from './api/profile';
 import { registerPublicDataRoutes } from './api/public-data';
 import { registerUploadRoutes } from './api/uploads';
 import type { ServerDeps } from './deps';
+import { proxyMatcher } from './services/proxy';
 import { RateLimiter } from './services/rate-limit';
 import { registerWeb } from './web';
 
@@ -41,7 +44,7 @@ export async function buildServer(
         }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: deps.settings.trustProxy?.length ? proxyMatcher(deps.settings.trustProxy) : false,
   });
 
   const routes: RegisteredApiRoute[] = [];
@@ -78,11 +81,13 @@ export async function buildServer(
     sms: new RateLimiter(deps.clock, deps.settings.rateLimits.windowMs),
   });
   registerAccountRoutes(kit);
+  registerAccountSettingRoutes(kit);
   registerProfileRoutes(kit);
   registerDiscoveryRoutes(kit);
   registerFriendRoutes(kit);
   registerGreetingRoutes(kit);
   registerMessageRoutes(kit);
+  registerBroadcastRoutes(kit);
   registerPublicDataRoutes(kit);
   registerUploadRoutes(kit);
   await registerWeb(app, deps);

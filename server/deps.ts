@@ -51,6 +51,8 @@ export interface ServerSettings {
   rateLimits: RateLimitSettings;
   timeZone: string;
   uploadMaxBytes: number;
+  /** Addresses and CIDR ranges of the reverse proxies whose forwarded headers are believed (none: off). */
+  trustProxy?: readonly string[];
 }
 
 export interface ServerDeps {

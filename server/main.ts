@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { buildServer } from './app';
 import { startChatServer } from './chat/chat-server';
-import { openDatabase } from './db/open';
+import { openDatabase, shownUrl } from './db/open';
 import type { ServerDeps } from './deps';
 import { ensureDefaultPictures } from './seed/pictures';
 import { seedIfEmpty } from './seed/seed';
@@ -17,7 +17,14 @@ async function main() {
   await mkdir(settings.uploadDir, { recursive: true });
   await ensureDefaultPictures(settings.uploadDir);
   await mkdir(settings.packageDir, { recursive: true });
-  const db = await openDatabase(path.join(env.dataDir, 'qilanji.db'));
+  const db = await openDatabase(env.databaseUrl ?? path.join(env.dataDir, 'qilanji.db'), {
+    poolSize: env.databasePoolSize,
+  });
+  console.log(
+    env.databaseUrl
+      ? `data in PostgreSQL at ${shownUrl(env.databaseUrl)}`
+      : 'data in the embedded SQLite file',
+  );
   const deps: ServerDeps = {
     db,
     clock: systemClock,

@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import path from 'node:path';
 import type { Clock, PaymentProvider, RandomSource, ServerSettings } from './deps';
 import { DEFAULT_RATE_LIMITS } from './deps';
+import { parseTrustProxy } from './services/proxy';
 
 export const systemClock: Clock = { now: () => Date.now() };
 
@@ -22,10 +23,16 @@ export interface EnvSettings {
   chatPort: number;
   host: string;
   dataDir: string;
+  /** `postgres://…`: the data live in PostgreSQL; null: in the embedded SQLite file under `dataDir`. */
+  databaseUrl: string | null;
+  /** Connections the PostgreSQL pool keeps. */
+  databasePoolSize: number;
   staticDir: string;
   demoPassword: string;
   seed: boolean;
   autoApprove: boolean;
+  /** Reverse proxies whose forwarded headers are believed; empty: none. */
+  trustProxy: string[];
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'qilan2468';
@@ -41,16 +48,36 @@ function portOf(value: string | undefined, def: number, name: string): number {
 const flag = (value: string | undefined, def: boolean) =>
   value === undefined || value === '' ? def : !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
 
+function databaseUrlOf(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (!/^postgres(ql)?:\/\//i.test(value)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the embedded SQLite)');
+  }
+  return value;
+}
+
+function poolSizeOf(value: string | undefined): number {
+  if (value === undefined || value === '') return 10;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 1000) {
+    throw new Error(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "${value}"`);
+  }
+  return n;
+}
+
 export function readEnv(env: NodeJS.ProcessEnv): EnvSettings {
   return {
     port: portOf(env.PORT, 8080, 'PORT'),
     chatPort: portOf(env.CHAT_PORT, 7272, 'CHAT_PORT'),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    databasePoolSize: poolSizeOf(env.DATABASE_POOL_SIZE),
     staticDir: path.resolve(env.STATIC_DIR || './dist'),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     seed: flag(env.SEED, true),
     autoApprove: flag(env.AUTO_APPROVE, true),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
 }
 
@@ -65,5 +92,6 @@ export function serverSettings(env: EnvSettings, chatPort: () => number): Server
     rateLimits: DEFAULT_RATE_LIMITS,
     timeZone: 'Asia/Shanghai',
     uploadMaxBytes: 5 * 1024 * 1024,
+    trustProxy: env.trustProxy,
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryRecord, MsgViewFields } from '../api/msg';
-import { settle } from '../testing';
+import { makeMessage, settle } from '../testing';
 import {
   ACK_TIMEOUT,
   Conversation,
@@ -16,14 +16,8 @@ import {
 const ME = { user_id: 11, nickname: '阿川', headimg: '/uploads/me.png' };
 const PARTNER = { id: 7, nickname: '小雨', headimg: '/uploads/h7.png' };
 
-const rec = (n: number, extra: Partial<HistoryRecord> = {}): HistoryRecord => ({
-  id: n,
-  fromid: PARTNER.id,
-  fromname: PARTNER.nickname,
-  chat_type: 1,
-  content: `m${n}`,
-  ...extra,
-});
+const rec = (n: number, extra: Partial<HistoryRecord> = {}): HistoryRecord =>
+  makeMessage(n, PARTNER.id, { fromname: PARTNER.nickname, ...extra });
 
 /**
  * A chat server as the conversation sees it: it stores each frame once per client id and answers

@@ -163,7 +163,7 @@ describe('$getStatus', () => {
     expect(seen).toEqual([{ ...cached, score: 9, statusswitch: 1, to_add_num: 0, photos: { banners: [] } }]);
   });
 
-  it('carries the member\'s own credentials, also right after a sign-in, never the last member\'s', async () => {
+  it("carries the member's own credentials, also right after a sign-in, never the last member's", async () => {
     const { mp, req, icpt } = setup({ userinfo: { ...cached, user_id: 3, token: 'tok-3' } });
     await icpt.prime();
     // Member 7 signs in on the same phone: the sign-in writes the cache, then checks the status.

@@ -119,6 +119,18 @@ describe('a session the server ended', () => {
     for (const [, read, empty] of LEFTOVERS) expect(read($, p)).toEqual(empty);
   });
 
+  it('the chat server refusing the introduction of a dead session does the same', async () => {
+    const { p } = await busyMember();
+    const socket = p.sockets[0];
+    expect(socket.sentJson()).toContainEqual(expect.objectContaining({ type: 'init', id: 7, token: 'tk7' }));
+    socket.receive(JSON.stringify({ type: 'init', code: 0, msg: MSG_SESSION_DEAD, relogin: 1 }));
+    await settle();
+    expect(p.toasts.map((t) => t.title)).toEqual([MSG_SESSION_DEAD]);
+    expect(p.pages.paths()).toEqual([LOGIN]);
+    expect(p.storage.dump()).toEqual({});
+    expect(socket.state).toBe('closed');
+  });
+
   it('an ordinary refusal is an answer like any other', async () => {
     const { $, p } = await busyMember();
     p.http.route('user/follow', () => envelope(null, 0, '操作失败'));

@@ -50,6 +50,8 @@ export function registerAccountRoutes(kit: RouteKit): void {
         // The short form sends no sex; sex is fixed for good at registration, so it must be chosen.
         sex: oneOf(['1', '2'], '请选择您的性别'),
       },
+      guard: ({ ip }) =>
+        kit.limits.login.take(`register-ip:${ip}`, rl.loginPerAddress) ? null : fail('操作过于频繁，请稍后再试'),
     },
     async ({ input }) => {
       const sex = Number(input.sex);
@@ -115,6 +117,8 @@ export function registerAccountRoutes(kit: RouteKit): void {
         captcha: smsCode(),
         newpassword: password(),
       },
+      guard: ({ ip }) =>
+        kit.limits.login.take(`resetpwd-ip:${ip}`, rl.loginPerAddress) ? null : fail('操作过于频繁，请稍后再试'),
     },
     async ({ input }) => {
       const m = await memberByMobile(db, input.mobile);

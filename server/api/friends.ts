@@ -113,7 +113,7 @@ export function registerFriendRoutes(kit: RouteKit): void {
       });
       // The "可添加未认证身份证用户" switch lives on the phone only, so the server judges with it on.
       const step = contactGate(await gateRecord(member, true), await gateRecord(other, false), {
-        allowUncertifiedIdCard: true,
+        allowUncertifiedIdCard: member.id_check !== 0,
         foundBySearch: found,
       });
       // A member without a passed identity card is asked for after the viewer confirmed on the phone.

@@ -59,6 +59,8 @@ export interface ApiRouteConfig {
   sample: Readonly<Record<string, string>>;
   /** Fields whose well-formed texts the endpoint stores (bad-input tests then check the envelope only). */
   mutates: readonly string[];
+  /** A well-formed call ends the caller's session or account: harnesses call it as a throwaway member. */
+  ends?: 'session' | 'account';
 }
 
 /** What the carried credentials amount to. */
@@ -95,6 +97,8 @@ export interface RouteDecl<F extends FieldDecl> {
   method?: 'GET' | 'POST';
   /** Accept one file part (multipart). */
   files?: boolean;
+  /** A well-formed call ends the caller's session (sign-out) or account (deletion). */
+  ends?: 'session' | 'account';
   /** Runs before the fields are read (a rate limit that bad fields must count against too). */
   guard?: (client: OpenContext<F>['client']) => Envelope | null;
 }
@@ -186,6 +190,7 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
       fields: Object.keys(decl),
       sample,
       mutates: route.mutates ?? [],
+      ...(route.ends ? { ends: route.ends } : {}),
     };
     app.route({
       method: route.method ?? 'POST',

@@ -1,4 +1,5 @@
 import { unreadGreetings } from '../repositories/greetings';
+import { unreadSystemMessages } from '../repositories/system-messages';
 import {
   clearHistory,
   clearUnread,
@@ -35,8 +36,7 @@ export function registerMessageRoutes(kit: RouteKit): void {
     }
     return ok(data, '获取成功', {
       communicateCount: await unreadGreetings(db, member.id),
-      // System broadcasts are not kept yet.
-      count_msg: 0,
+      count_msg: await unreadSystemMessages(db, member.id),
       unread_count: unread,
     });
   });

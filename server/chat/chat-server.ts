@@ -11,6 +11,7 @@ import { areFriends, eitherBlocked } from '../repositories/relations';
 import { uploadOwnedBy } from '../repositories/uploads';
 import { CHAT_TYPES, timeline, type ChatType } from '../services/messages';
 import { shareCardRefusal } from '../services/share-card';
+import { clientAddressOf, proxyMatcher } from '../services/proxy';
 import { TokenBucket } from '../services/rate-limit';
 import { hashToken, memberByToken, onSessionsRevoked } from '../services/sessions';
 
@@ -51,8 +52,6 @@ export interface ChatOptions {
   port: number;
   host: string;
   limits?: Partial<ChatLimits>;
-  /** The client's address of an upgrade request (default: the peer address of its socket). */
-  clientAddress?: (req: IncomingMessage) => string;
 }
 
 /** Policy violation: the close code for connections that break a limit. */
@@ -79,7 +78,10 @@ const MAX_CLIENT_ID_ECHO = 128;
 
 export async function startChatServer(deps: ServerDeps, options: ChatOptions): Promise<ChatServer> {
   const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...options.limits };
-  const clientAddress = options.clientAddress ?? ((req) => req.socket.remoteAddress ?? '');
+  // Behind the operator's proxy every connection comes from the proxy: its forwarded header names the client.
+  const trusted = proxyMatcher(deps.settings.trustProxy ?? []);
+  const clientAddress = (req: IncomingMessage) =>
+    clientAddressOf(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], trusted);
   const wss = new WebSocketServer({ port: options.port, host: options.host, maxPayload: 64 * 1024 });
   const byMember = new Map<number, Set<WebSocket>>();
   const bound = new WeakMap<WebSocket, number>();

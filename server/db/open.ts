@@ -9,6 +9,9 @@ export { postgresDatabase, quoteIdent, type PostgresOptions } from './postgres';
 /** A `postgres://` (or `postgresql://`) address selects PostgreSQL; anything else is a SQLite file. */
 export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
 
+/** The address without its password, for logs and messages. */
+export const shownUrl = (url: string) => url.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@');
+
 /**
  * Opens (and migrates) the database: a PostgreSQL address, or the embedded SQLite file
  * (':memory:' for tests).

@@ -1,13 +1,13 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { containsText } from '../db/text';
 
 /** Reference data and settings: schools, professions, text pages, the stored settings records. */
 
 export async function searchSchools(db: Kysely<Database>, key: string, size: number, offset: number) {
   let q = db.selectFrom('schools').select(['id', 'school_name']);
   if (key) {
-    const pattern = `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    q = q.where(sql<boolean>`school_name like ${pattern} escape '\\'`);
+    q = q.where(containsText(db, sql.ref('school_name'), key));
   }
   return q.orderBy('id').limit(size).offset(offset).execute();
 }

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { byCodePoint, containsText } from '../db/text';
 import { blockedIds } from './relations';
 
 /** Friend requests and friendships. */
@@ -144,9 +145,6 @@ export async function deleteFriendship(db: Kysely<Database>, rowId: number, memb
   return true;
 }
 
-/** A LIKE pattern that finds `text` anywhere, its own `%`, `_` and `\` taken literally. */
-export const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
 /**
  * The member's active friends whose nickname holds `key`, nearest names first, at most `cap`;
  * one list when `listType` is given, else both. Friends across a blacklist are left out.
@@ -165,9 +163,9 @@ export async function searchFriendsOf(
     .where('friendships.member_id', '=', memberId)
     .where('members.statusswitch', '=', 1)
     .where('members.id', 'not in', blockedIds(db, memberId))
-    .where(sql<boolean>`${sql.ref('members.nickname')} like ${containsPattern(key)} escape '\\'`);
+    .where(containsText(db, sql.ref('members.nickname'), key));
   if (listType !== null) q = q.where('friendships.list_type', '=', listType);
-  return q.orderBy('members.nickname').orderBy('members.id').limit(cap).execute();
+  return q.orderBy(byCodePoint(db, 'members.nickname')).orderBy('members.id').limit(cap).execute();
 }
 
 /**

@@ -144,3 +144,53 @@ export class LoginThrottle {
 }
 
 const pairKey = (account: string, address: string) => `${account}\u0000${address}`;
+
+export interface UploadLimits {
+  perHour: { files: number; bytes: number };
+  perDay: { files: number; bytes: number };
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  perHour: { files: 30, bytes: 60 * 1024 * 1024 },
+  perDay: { files: 100, bytes: 200 * 1024 * 1024 },
+};
+
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+
+/** Files and bytes each member uploaded in the last hour and day, kept in memory. */
+export class UploadQuota {
+  private readonly received = new Map<number, { at: number; bytes: number }[]>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly limits: UploadLimits,
+  ) {}
+
+  /** Why one more file of `bytes` is refused now, or null. */
+  refusal(member: number, bytes: number): string | null {
+    const now = this.clock.now();
+    const list = this.recent(member, now);
+    const within = (ms: number) => list.filter((e) => now - e.at < ms);
+    const over = (entries: { bytes: number }[], limit: { files: number; bytes: number }) =>
+      entries.length >= limit.files || entries.reduce((n, e) => n + e.bytes, 0) + bytes > limit.bytes;
+    if (over(within(HOUR), this.limits.perHour)) return '上传太频繁，请稍后再试';
+    if (over(list, this.limits.perDay)) return '今天上传的图片太多了，请明天再试';
+    return null;
+  }
+
+  /** Counts a file that was received, whether or not it turns out to be a picture. */
+  record(member: number, bytes: number): void {
+    const now = this.clock.now();
+    const list = this.recent(member, now);
+    list.push({ at: now, bytes });
+    this.received.set(member, list);
+  }
+
+  private recent(member: number, now: number) {
+    const list = (this.received.get(member) ?? []).filter((e) => now - e.at < DAY);
+    if (list.length) this.received.set(member, list);
+    else this.received.delete(member);
+    return list;
+  }
+}

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPEN_PATHS } from '../../app/api/index';
 import type { RegisteredApiRoute } from '../app';
 import { drawAvatar, PALETTE } from '../seed/png';
-import { login, makeEnv, memberId, multipart, snapshot, type TestEnv } from './helpers';
+import { addMember, login, makeEnv, memberId, multipart, snapshot, type TestEnv } from './helpers';
 
 // The app's own list of calls that need no member, plus the version check, which the app sends
 // outside its request client.
@@ -48,7 +48,8 @@ describe('access rules of the registered routes', () => {
 
   it('lets a valid member through every protected route (the matrix below is not vacuous)', async () => {
     for (const route of protectedRoutes) {
-      const r = await call(route, a);
+      // Sign-out and deletion end their caller: a throwaway member calls them.
+      const r = await call(route, route.ends ? (await addMember(env, { sex: 1 })).creds : a);
       expect(r.msg, route.url).not.toMatch(/请先登录|登录已失效|账户注销或被拉黑/);
     }
   });

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RegisteredApiRoute } from '../app';
-import { login, makeEnv, multipart, snapshot, type TestEnv } from './helpers';
+import { addMember, login, makeEnv, multipart, snapshot, type TestEnv } from './helpers';
 
 const hostile = JSON.parse(
   readFileSync(new URL('../../fixtures/hostile-inputs.json', import.meta.url), 'utf8'),
@@ -35,7 +35,9 @@ async function send(
   fields: Record<string, unknown>,
   as: 'form' | 'json' | 'multipart',
 ): Promise<Sent> {
-  const all = route.access === 'protected' ? { ...fields, ...creds } : fields;
+  // A call that ends its caller's session or account gets a throwaway member each time.
+  const own = route.ends ? (await addMember(env, { sex: 1 })).creds : creds;
+  const all = route.access === 'protected' ? { ...fields, ...own } : fields;
   const remoteAddress = `10.9.${Math.floor(ip / 250)}.${ip++ % 250}`;
   if (route.method === 'GET') {
     const query = Object.fromEntries(
@@ -113,7 +115,7 @@ describe('bad input on every registered endpoint', () => {
           `${route.url} multipart`,
         );
       }
-      if (mutates.size === 0) expect(await snapshot(env.db), route.url).toBe(before);
+      if (mutates.size === 0 && !route.ends) expect(await snapshot(env.db), route.url).toBe(before);
     }
   });
 

@@ -268,6 +268,8 @@ describe('chat socket', () => {
 
   it('rebuilds a card from the named member and refuses a card of nobody', async () => {
     const { a, b, ca, cb } = await friendsOnSockets();
+    // A card goes to a friend of the sender's own sex.
+    await env.db.updateTable('members').set({ sex: 1 }).where('id', '=', b.id).execute();
     const shown = await addMember(env, { sex: 2, age: 21, nickname: '林,小雨' });
     const ack = await sendAndAnswer(
       ca,

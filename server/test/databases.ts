@@ -26,18 +26,34 @@ let admin: Kysely<Database> | undefined;
 const created: string[] = [];
 let made = 0;
 
-/** A fresh, migrated, empty database for one test environment. */
-export async function openTestDatabase(): Promise<Kysely<Database>> {
-  if (testStore === 'sqlite') return openDatabase(':memory:');
-  const url = adminUrl();
+async function newSchema(url: string): Promise<string> {
   admin ??= postgresDatabase(url, { poolSize: 2 });
   made += 1;
   const run = process.env.TEST_RUN_ID ?? 'solo';
   const schema = `${schemaPrefix(run)}${process.pid}_${made}_${randomBytes(3).toString('hex')}`;
   await sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin);
   created.push(schema);
+  return schema;
+}
+
+/** A fresh, migrated, empty database for one test environment. */
+export async function openTestDatabase(): Promise<Kysely<Database>> {
+  if (testStore === 'sqlite') return openDatabase(':memory:');
+  const url = adminUrl();
+  const schema = await newSchema(url);
   // Test data is thrown away: commits need not wait for the disk.
   return openDatabase(url, { schema, poolSize: 4, settings: { synchronous_commit: 'off' } });
+}
+
+/**
+ * On PostgreSQL runs, the `DATABASE_URL` of a fresh, empty database for a server process that a
+ * test starts; null on SQLite runs (the process keeps its own file).
+ */
+export async function testDatabaseUrl(): Promise<string | null> {
+  if (testStore === 'sqlite') return null;
+  const url = new URL(adminUrl());
+  url.searchParams.set('options', `-c search_path=${quoteIdent(await newSchema(url.href))}`);
+  return url.href;
 }
 
 /** Drops the schemas this test file made (their pools are closed by then). */

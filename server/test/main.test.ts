@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { testDatabaseUrl } from './databases';
 import { insertMember, signIn } from './kit';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -17,10 +18,13 @@ afterAll(async () => {
 
 it('starts on free ports, prints both addresses, serves the API and stops on SIGTERM', async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'qilanji-main-'));
+  // On the PostgreSQL run the process keeps its data there.
+  const databaseUrl = await testDatabaseUrl();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       PORT: '0',
       CHAT_PORT: '0',
       DATA_DIR: dataDir,
@@ -59,6 +63,10 @@ it('starts on free ports, prints both addresses, serves the API and stops on SIG
   ws.close();
   // Nothing secret reaches the log.
   expect(out).not.toContain('qilan2468');
+  expect(out).toContain(databaseUrl ? 'data in PostgreSQL at' : 'data in the embedded SQLite file');
+  if (databaseUrl) expect(out).not.toContain(new URL(databaseUrl).password);
+  // Nothing but the database holds the data then.
+  expect(existsSync(path.join(dataDir, 'qilanji.db'))).toBe(!databaseUrl);
   const code = await new Promise<number | null>((resolve) => {
     child.once('exit', resolve);
     child.kill('SIGTERM');

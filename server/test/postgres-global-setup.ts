@@ -5,16 +5,13 @@
  */
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { postgresDatabase, quoteIdent } from '../db/open';
+import { postgresDatabase, quoteIdent, shownUrl } from '../db/open';
 import { schemaPrefix } from './databases';
 
 const HOW =
   'The server suite runs a second time on PostgreSQL. Set TEST_DATABASE_URL=postgres://… to a throw-away ' +
   "database, or run `bash scripts/test-postgres.sh` (what .ci/run does: installs and starts Debian's " +
   'PostgreSQL, creates a throw-away role and database and prints the URL).';
-
-/** The address without its password, for messages. */
-const shown = (url: string) => url.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@');
 
 export default async function setup(): Promise<() => Promise<void>> {
   const url = process.env.TEST_DATABASE_URL;
@@ -26,7 +23,7 @@ export default async function setup(): Promise<() => Promise<void>> {
     await sql`select 1`.execute(db);
   } catch (err) {
     await db.destroy();
-    throw new Error(`PostgreSQL is not reachable at ${shown(url)}: ${(err as Error).message}. ${HOW}`);
+    throw new Error(`PostgreSQL is not reachable at ${shownUrl(url)}: ${(err as Error).message}. ${HOW}`);
   }
   return async () => {
     try {

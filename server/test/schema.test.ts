@@ -61,6 +61,7 @@ const COLUMNS: ColumnsOf = {
     score: N,
     real_name: N,
     id_card: N,
+    id_check: N,
     created_at: N,
   },
   sessions: { id: N, member_id: N, token_hash: N, created_at: N, last_seen_at: N },
@@ -117,6 +118,18 @@ const COLUMNS: ColumnsOf = {
   },
   settings: { key: N, value: N },
   single_pages: { field: N, name: N, description: N },
+  system_messages: { id: N, title: N, content: N, created_at: N },
+  system_message_states: { id: N, message_id: N, member_id: N, read_at: 'null', deleted: N },
+  feedbacks: {
+    id: N,
+    member_id: N,
+    type: N,
+    content: N,
+    phone: N,
+    contact_qq: N,
+    picture: N,
+    created_at: N,
+  },
 };
 
 interface ColumnInfo {

@@ -3,16 +3,11 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import type { FeedItem } from '../../api/user';
 import { SERVICES } from '../../shell/services-key';
-import { TEST_ROOT, createTestServices } from '../../testing/services';
+import { TEST_ROOT, createTestServices, makeMember } from '../../testing';
 import ProfileTiles from './ProfileTiles.vue';
 
-const item = (id: number, extra: Partial<FeedItem>): FeedItem => ({
-  id,
-  sex: 1,
-  age: 20,
-  headimg: `/h${id}.png`,
-  ...extra,
-});
+const item = (id: number, extra: Partial<FeedItem>): FeedItem =>
+  makeMember(id, { sex: 1, headimg: `/h${id}.png`, ...extra });
 
 describe('profile tiles', () => {
   it('covers with the first banner or the avatar, colours the sex and reports the tapped id', async () => {

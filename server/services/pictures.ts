@@ -1,0 +1,67 @@
+import sharp from 'sharp';
+
+export type PictureType = 'png' | 'jpg' | 'gif' | 'webp';
+
+/** Picture type by content; the file name and the declared type are not trusted. */
+export function imageType(data: Buffer): PictureType | null {
+  if (data.length < 12) return null;
+  if (data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
+  const head = data.subarray(0, 6).toString('latin1');
+  if (head === 'GIF87a' || head === 'GIF89a') return 'gif';
+  if (
+    data.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    data.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  return null;
+}
+
+/** The served type of each kind of picture we store. */
+export const PICTURE_MIME: Record<PictureType, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+/** Largest picture we decode, in pixels (all frames of an animation together). */
+const MAX_PIXELS = 40_000_000;
+const MAX_FRAMES = 200;
+
+const SHARP_FORMAT: Record<PictureType, string> = { png: 'png', jpg: 'jpeg', gif: 'gif', webp: 'webp' };
+
+/**
+ * Decodes the picture and writes it anew from its pixels alone, in its own format. Whatever was
+ * hidden after or inside it (trailing HTML, comments, a second file) is gone, and so is every
+ * metadata block: EXIF with the camera's GPS position, XMP, IPTC. The EXIF orientation is applied
+ * to the pixels first, so the picture still stands the right way up. Null when it does not decode.
+ */
+export async function cleanPicture(data: Buffer): Promise<{ data: Buffer; type: PictureType } | null> {
+  const type = imageType(data);
+  if (!type) return null;
+  const animated = type === 'gif' || type === 'webp';
+  try {
+    const input = sharp(data, { animated, failOn: 'warning', limitInputPixels: MAX_PIXELS });
+    const meta = await input.metadata();
+    if (meta.format !== SHARP_FORMAT[type]) return null;
+    const frames = meta.pages ?? 1;
+    if (frames > MAX_FRAMES || (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * frames > MAX_PIXELS) {
+      return null;
+    }
+    const image = input.autoOrient();
+    const out =
+      type === 'png'
+        ? image.png({ compressionLevel: 9 })
+        : type === 'jpg'
+          ? image.jpeg({ quality: 88 })
+          : type === 'gif'
+            ? image.gif()
+            : image.webp({ quality: 88 });
+    return { data: await out.toBuffer(), type };
+  } catch (err) {
+    console.log('picture refused, it does not decode:', (err as Error).message);
+    return null;
+  }
+}
