@@ -8,8 +8,12 @@ export interface TitleButton {
   glyph?: string;
   /** Accessible name of a glyph button. */
   label?: string;
-  /** Text colour where the product fixes one. */
+  /** Text or glyph colour where the product fixes one. */
   color?: string;
+  /** Glyph size in rpx (750 = the screen width); 22 px when not given. */
+  glyphRpx?: number;
+  /** Button width in px where the product fixes one. */
+  width?: number;
 }
 
 export interface PageWindow {
@@ -48,7 +52,7 @@ export const PAGES: readonly PageWindow[] = [
   sys('pages/index/index', '栖岚集', {
     pullDownRefresh: true,
     accentRefresh: true,
-    button: { glyph: '\ue627', label: '筛选菜单' },
+    button: { glyph: '\ue627', label: '筛选菜单', color: ACCENT, glyphRpx: 32, width: 48 },
   }),
   { path: 'pages/tourist/tourist', title: '游客选择', titleBar: 'none' },
   sys('pages/index/mind/mind', '关注', { pullDownRefresh: true, accentRefresh: true }),
@@ -59,7 +63,9 @@ export const PAGES: readonly PageWindow[] = [
   sys('pages/buddy/searchfriends/searchfriends', ''),
   sys('pages/buddy/sharefriends/sharefriends', '选择我的舍友/好朋友'),
   sys('pages/chat/chat-list/chat-list', '消息', { button: { text: '我的好友' } }),
-  sys('pages/chat/chat', '聊天', { button: { glyph: '\ue624', label: '更多操作' } }),
+  sys('pages/chat/chat', '聊天', {
+    button: { glyph: '\ue624', label: '更多操作', color: '#333333', glyphRpx: 33 },
+  }),
   { path: 'pages/index/show/show', title: '用户详情', titleBar: 'custom' },
   sys('pages/index/greet/greet', '打招呼'),
   sys('pages/index/greettmp/greettmp', '打招呼'),

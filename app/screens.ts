@@ -18,4 +18,7 @@ export const SCREENS: Record<string, () => Promise<Component>> = {
   newfriends: () => import('./pages/buddy/newfriends/newfriends.vue'),
   'chat-list': () => import('./pages/chat/chat-list/chat-list.vue'),
   chat: () => import('./pages/chat/chat.vue'),
+  user: () => import('./pages/user/user.vue'),
+  improving: () => import('./pages/user/improving/improving.vue'),
+  personal: () => import('./pages/user/personal/personal.vue'),
 };

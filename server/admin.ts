@@ -41,7 +41,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return command ? 0 : 1;
   }
-  if (!process.env.DATA_DIR) {
+  if (!process.env.DATA_DIR && !env.databaseUrl) {
     console.error(
       `warning: DATA_DIR is not set, so this uses ${env.dataDir}; that may not be the database of the ` +
         'running server (set DATA_DIR to the folder the server was started with).',
@@ -49,11 +49,11 @@ async function main(argv: string[]): Promise<number> {
   }
   const file = path.join(env.dataDir, 'qilanji.db');
   // An operator command never starts an empty database of its own: that would hide a wrong folder.
-  if (!existsSync(file)) {
+  if (!env.databaseUrl && !existsSync(file)) {
     console.error(`no database at ${file}: start the server once with this DATA_DIR, or set DATA_DIR.`);
     return 1;
   }
-  const db = await openDatabase(file);
+  const db = await openDatabase(env.databaseUrl ?? file, { poolSize: 2 });
   const member = async (mobile: string) => {
     const m = await memberByMobile(db, mobile);
     if (!m) console.error(`no member with mobile ${mobile}`);

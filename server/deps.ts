@@ -53,6 +53,8 @@ export interface ServerSettings {
   uploadMaxBytes: number;
   /** Addresses and CIDR ranges of the reverse proxies whose forwarded headers are believed (none: off). */
   trustProxy?: readonly string[];
+  /** Pictures each member may upload per hour and day (default: DEFAULT_UPLOAD_LIMITS). */
+  uploadLimits?: import('./services/rate-limit').UploadLimits;
 }
 
 export interface ServerDeps {

@@ -33,7 +33,11 @@ export function registerAccountSettingRoutes(kit: RouteKit): void {
     async ({ input, member, token }) => {
       if (input.newpassword !== input.newspassword) return fail('两次密码不一致');
       if (!(await verifyPassword(input.password, member.password_hash))) return fail('当前密码不正确');
-      await setPasswordHash(db, member.id, await hashPassword(input.newpassword, deps.random, deps.settings.scryptCost));
+      await setPasswordHash(
+        db,
+        member.id,
+        await hashPassword(input.newpassword, deps.random, deps.settings.scryptCost),
+      );
       // The phone that changed it stays signed in; every other one must sign in again.
       await endSessions(db, member.id, token ?? undefined);
       return ok(null, '修改成功');

@@ -28,14 +28,25 @@ export function registerBroadcastRoutes(kit: RouteKit): void {
     ),
   );
 
-  kit.protect('Msg/getMsgDetail', { fields: { msg_id: id('消息').sample('99999') } }, async ({ input, member }) => {
-    const m = await systemMessageOf(db, member.id, input.msg_id);
-    if (!m) return fail('消息不存在');
-    await markSystemMessageRead(db, member.id, m.id, deps.clock.now());
-    return ok({ id: m.id, title: m.title, content: m.content, creattime_text: time(m.created_at) }, '获取成功');
-  });
+  kit.protect(
+    'Msg/getMsgDetail',
+    // Opening a message marks it read: a well-formed id changes its read state.
+    { fields: { msg_id: id('消息').sample('99999') }, mutates: ['msg_id'] },
+    async ({ input, member }) => {
+      const m = await systemMessageOf(db, member.id, input.msg_id);
+      if (!m) return fail('消息不存在');
+      await markSystemMessageRead(db, member.id, m.id, deps.clock.now());
+      return ok(
+        { id: m.id, title: m.title, content: m.content, creattime_text: time(m.created_at) },
+        '获取成功',
+      );
+    },
+  );
 
-  kit.protect('Msg/SystemMsgDel', { fields: { msg_id: id('消息').sample('99999') } }, async ({ input, member }) =>
-    (await deleteSystemMessageFor(db, member.id, input.msg_id)) ? ok(null, '删除成功') : fail('消息不存在'),
+  kit.protect(
+    'Msg/SystemMsgDel',
+    { fields: { msg_id: id('消息').sample('99999') }, mutates: ['msg_id'] },
+    async ({ input, member }) =>
+      (await deleteSystemMessageFor(db, member.id, input.msg_id)) ? ok(null, '删除成功') : fail('消息不存在'),
   );
 }

@@ -101,6 +101,8 @@ export interface RouteDecl<F extends FieldDecl> {
   ends?: 'session' | 'account';
   /** Runs before the fields are read (a rate limit that bad fields must count against too). */
   guard?: (client: OpenContext<F>['client']) => Envelope | null;
+  /** File routes: runs once the caller is known, before the file is read (a quota). */
+  beforeFile?: (member: Member) => Envelope | null;
 }
 
 type NoFields = Record<never, Reader<unknown>>;
@@ -120,7 +122,23 @@ export interface RouteKit {
   ): void;
 }
 
-async function readBody(req: FastifyRequest, acceptFiles: boolean, maxBytes: number) {
+interface Body {
+  raw: Record<string, unknown>;
+  files: UploadedFile[];
+  /** The answer given before a file was read. */
+  refused?: Envelope;
+}
+
+/**
+ * The request's fields (and, for file routes, its file). `beforeFile` sees the fields sent before
+ * the file (the app sends its credentials first) and may refuse before a byte of the file is read.
+ */
+async function readBody(
+  req: FastifyRequest,
+  acceptFiles: boolean,
+  maxBytes: number,
+  beforeFile?: (raw: RawFields) => Promise<Envelope | null>,
+): Promise<Body> {
   const files: UploadedFile[] = [];
   if (req.method === 'GET') return { raw: { ...(req.query as Record<string, unknown>) }, files };
   if (req.isMultipart()) {
@@ -129,6 +147,8 @@ async function readBody(req: FastifyRequest, acceptFiles: boolean, maxBytes: num
       limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 20_000 },
     })) {
       if (part.type === 'file') {
+        const refused = acceptFiles && beforeFile ? await beforeFile(raw) : null;
+        if (refused) return { raw, files, refused };
         const data = await part.toBuffer();
         if (acceptFiles) files.push({ field: part.fieldname, data });
       } else if (!Object.prototype.hasOwnProperty.call(raw, part.fieldname)) {
@@ -153,7 +173,12 @@ const CREDENTIALS = {
 async function credentials(
   deps: ServerDeps,
   raw: RawFields,
-): Promise<{ member: Member | null; session: SessionState; claimedUserId: number | null; token: string | null }> {
+): Promise<{
+  member: Member | null;
+  session: SessionState;
+  claimedUserId: number | null;
+  token: string | null;
+}> {
   if (!present(raw, 'user_id') && !present(raw, 'token')) {
     return { member: null, session: 'none', claimedUserId: null, token: null };
   }
@@ -167,6 +192,14 @@ async function credentials(
     if (!(err instanceof BadInput)) throw err;
     return { member: null, session: 'dead', claimedUserId, token: null };
   }
+}
+
+/** Why a protected call is refused for the credentials it carried, or null. */
+function accessRefusal(c: { member: Member | null; session: SessionState }): Envelope | null {
+  if (c.session === 'none') return fail('请先登录');
+  if (!c.member) return relogin();
+  if (c.member.statusswitch === 0) return fail('账户注销或被拉黑');
+  return null;
 }
 
 export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKit['limits']): RouteKit {
@@ -198,9 +231,20 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
       config,
       handler: async (req, res) => {
         try {
-          let body: Awaited<ReturnType<typeof readBody>>;
+          // Protected file routes know the caller before the file: a stranger's upload is never read.
+          let early: Awaited<ReturnType<typeof credentials>> | undefined;
+          const beforeFile =
+            access === 'protected'
+              ? async (fields: RawFields) => {
+                  early = await credentials(deps, fields);
+                  const refused = accessRefusal(early);
+                  if (refused || !early.member) return refused;
+                  return route.beforeFile?.(early.member) ?? null;
+                }
+              : undefined;
+          let body: Body;
           try {
-            body = await readBody(req, route.files === true, deps.settings.uploadMaxBytes);
+            body = await readBody(req, route.files === true, deps.settings.uploadMaxBytes, beforeFile);
           } catch (err) {
             const code = (err as { code?: string }).code;
             if (typeof code === 'string' && code.startsWith('FST_')) throw err;
@@ -209,13 +253,14 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
             res.code(400);
             return fail('请求格式不正确');
           }
+          if (body.refused) return body.refused;
           const { raw, files } = body;
           const client = { ip: req.ip, origin: `${req.protocol}://${req.host}` };
-          const { member, session, claimedUserId, token } = await credentials(deps, raw);
+          const known = early ?? (await credentials(deps, raw));
+          const { member, session, claimedUserId, token } = known;
           if (access === 'protected') {
-            if (session === 'none') return fail('请先登录');
-            if (!member) return relogin();
-            if (member.statusswitch === 0) return fail('账户注销或被拉黑');
+            const refused = accessRefusal(known);
+            if (refused) return refused;
           }
           const refused = route.guard?.(client);
           if (refused) return refused;

@@ -14,3 +14,96 @@ export async function photoRows(db: Kysely<Database>, memberId: number, own: boo
   if (!own) q = q.where('status', '=', 1);
   return q.execute();
 }
+
+export type ProfileUpdate = Partial<
+  Pick<
+    Database['members'],
+    | 'headimg'
+    | 'nickname'
+    | 'city_address'
+    | 'height'
+    | 'constellation'
+    | 'home_add'
+    | 'education'
+    | 'profession_id'
+    | 'grade_class'
+    | 'iwell'
+    | 'friends_state'
+    | 'province_id'
+    | 'is_perfect'
+  >
+> & { birth?: number | null; school_id?: number | null; describe?: string; describe_status?: number };
+
+export async function updateProfile(db: Kysely<Database>, memberId: number, values: ProfileUpdate) {
+  if (Object.keys(values).length === 0) return;
+  await db
+    .updateTable('members')
+    .set(values as never)
+    .where('id', '=', memberId)
+    .execute();
+}
+
+export interface PhotoRow {
+  path: string;
+  status: number;
+}
+
+/** Puts a group of the album in the given order, in one step. */
+export async function replacePhotoGroup(
+  db: Kysely<Database>,
+  memberId: number,
+  kind: 'banners' | 'other_pic',
+  rows: readonly PhotoRow[],
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('photos').where('member_id', '=', memberId).where('kind', '=', kind).execute();
+    if (rows.length === 0) return;
+    await trx
+      .insertInto('photos')
+      .values(rows.map((r, position) => ({ member_id: memberId, kind, path: r.path, status: r.status, position })))
+      .execute();
+  });
+}
+
+/** Photos for the operator: all, or those in one review state. */
+export async function listPhotos(db: Kysely<Database>, status?: number) {
+  let q = db
+    .selectFrom('photos')
+    .innerJoin('members', 'members.id', 'photos.member_id')
+    .select(['photos.id', 'photos.member_id', 'members.mobile', 'photos.kind', 'photos.path', 'photos.status'])
+    .orderBy('photos.id');
+  if (status !== undefined) q = q.where('photos.status', '=', status);
+  return q.execute();
+}
+
+/** The operator's decision on one photo; false when there is no such photo. */
+export async function setPhotoStatus(db: Kysely<Database>, id: number, status: number): Promise<boolean> {
+  const r = await db.updateTable('photos').set({ status }).where('id', '=', id).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Self descriptions for the operator: all non-empty ones, or those in one review state. */
+export async function listDescribes(db: Kysely<Database>, status?: number) {
+  let q = db
+    .selectFrom('members')
+    .select(['id', 'mobile', 'describe', 'describe_status'])
+    .where('describe', '!=', '')
+    .orderBy('id');
+  if (status !== undefined) q = q.where('describe_status', '=', status);
+  return q.execute();
+}
+
+export async function setDescribeStatus(db: Kysely<Database>, memberId: number, status: number): Promise<boolean> {
+  const r = await db
+    .updateTable('members')
+    .set({ describe_status: status })
+    .where('id', '=', memberId)
+    .where('describe', '!=', '')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Forgets an issued picture path (its file is being removed). */
+export async function deleteUpload(db: Kysely<Database>, path: string): Promise<void> {
+  await db.deleteFrom('uploads').where('path', '=', path).execute();
+}

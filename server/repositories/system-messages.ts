@@ -106,7 +106,15 @@ export async function deleteSystemMessage(db: Kysely<Database>, id: number): Pro
 }
 
 /** Replaces a text page's text (the operator's edit); false when there is no such page. */
-export async function setSinglePage(db: Kysely<Database>, field: string, description: string): Promise<boolean> {
-  const r = await db.updateTable('single_pages').set({ description }).where('field', '=', field).executeTakeFirst();
+export async function setSinglePage(
+  db: Kysely<Database>,
+  field: string,
+  description: string,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('single_pages')
+    .set({ description })
+    .where('field', '=', field)
+    .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }

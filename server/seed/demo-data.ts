@@ -343,7 +343,7 @@ export const SINGLE_PAGES: { field: string; name: string; description: string }[
     field: 'user_agreement',
     name: '用户协议',
     description:
-      '<h3>用户协议</h3><p>欢迎使用栖岚集。注册即表示您同意遵守本协议。</p><p>一、请如实填写个人资料，不得冒用他人身份。</p><p>二、请文明交流，不得发布违法、骚扰或广告内容。</p><p>三、我们会审核头像、照片、自我介绍与打招呼模板，违规内容将被驳回。</p>',
+      '<h3>用户协议</h3><p>欢迎使用栖岚集。注册即表示您同意遵守本协议。</p><p>一、请如实填写个人资料，<strong>不得冒用他人身份</strong>。</p><p>二、请文明交流，不得发布违法、骚扰或广告内容。</p><p>三、我们会审核头像、照片、自我介绍与打招呼模板，违规内容将被驳回。</p><p><img src="/uploads/agreement.png" alt="文明交友"></p><p>以下行为将导致账号被停用：</p><ul><li>骚扰、辱骂其他同学</li><li>发布广告或诈骗信息</li></ul>',
   },
   {
     field: 'pay_agreement',
@@ -355,13 +355,34 @@ export const SINGLE_PAGES: { field: string; name: string; description: string }[
     field: 'privacy_agreement',
     name: '隐私政策',
     description:
-      '<h3>隐私政策</h3><p>我们仅收集提供服务所必需的信息，例如手机号、认证资料与您上传的照片。</p><p>您的手机号、证件号码和账户余额不会向其他用户展示。</p>',
+      '<h3>隐私政策</h3><p>我们仅收集提供服务所必需的信息，例如手机号、认证资料与您上传的照片。</p><p>您的手机号、证件号码和账户余额<strong>不会向其他用户展示</strong>。</p><p>注销账号后，您的手机号、照片、证件资料将被<em>删除或匿名化</em>，且无法恢复。</p>',
   },
   {
     field: 'withdraw',
     name: '提现规则',
     description:
       '<p>1. 完成身份证或学生证认证后方可提现。</p><p>2. 单次提现金额不低于最低提现金额。</p><p>3. 提现申请将在三个工作日内审核到账。</p>',
+  },
+];
+
+/** System messages every member finds in "系统消息", oldest first. */
+export const SYSTEM_MESSAGES: { title: string; content: string; hoursAgo: number }[] = [
+  {
+    title: '欢迎加入栖岚集',
+    content:
+      '<p>欢迎来到栖岚集！完善资料并完成<strong>身份证</strong>与<strong>学生证</strong>认证后，就可以向异性同学发起好友申请啦。</p>',
+    hoursAgo: 72,
+  },
+  {
+    title: '文明交友倡议',
+    content:
+      '<p>请大家文明交流：</p><ul><li>不发布联系方式与广告</li><li>不骚扰其他同学</li></ul><p><img src="/uploads/agreement.png" alt="文明交友"></p>',
+    hoursAgo: 24,
+  },
+  {
+    title: '版本更新通知',
+    content: '<p>新版本优化了聊天与消息提醒，<em>建议尽快更新</em>。</p>',
+    hoursAgo: 2,
   },
 ];
 

@@ -19,6 +19,7 @@ import {
   PROFESSIONS,
   SCHOOLS,
   SINGLE_PAGES,
+  SYSTEM_MESSAGES,
   SURNAMES,
   type DemoMember,
 } from './demo-data';
@@ -88,7 +89,24 @@ export async function seedIfEmpty(deps: ServerDeps, options: SeedOptions): Promi
       },
     ])
     .execute();
+  // The picture the text pages and a system message show.
+  await picture(
+    null,
+    'agreement',
+    () => drawScene(600, 300, [120, 190, 230], [110, 180, 120], 5),
+    'agreement.png',
+  );
   await db.insertInto('single_pages').values(SINGLE_PAGES).execute();
+  await db
+    .insertInto('system_messages')
+    .values(
+      SYSTEM_MESSAGES.map((m) => ({
+        title: m.title,
+        content: m.content,
+        created_at: now - m.hoursAgo * 3_600_000,
+      })),
+    )
+    .execute();
 
   const specs: DemoMember[] = [...DEMO_MEMBERS];
   const extra = options.extraMembers ?? BACKGROUND_MEMBERS;

@@ -47,7 +47,10 @@ export async function cleanPicture(data: Buffer): Promise<{ data: Buffer; type: 
     const meta = await input.metadata();
     if (meta.format !== SHARP_FORMAT[type]) return null;
     const frames = meta.pages ?? 1;
-    if (frames > MAX_FRAMES || (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * frames > MAX_PIXELS) {
+    if (
+      frames > MAX_FRAMES ||
+      (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * frames > MAX_PIXELS
+    ) {
       return null;
     }
     const image = input.autoOrient();

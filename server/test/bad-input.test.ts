@@ -154,17 +154,21 @@ describe('bad input on every registered endpoint', () => {
     ['without a boundary', 'multipart/form-data', 'x'],
     ['that is not multipart at all', 'multipart/form-data; boundary=b1', 'hello'],
     [
+      // Signed in, so that the upload goes on to read the file.
       'cut short inside a file',
       'multipart/form-data; boundary=b1',
-      '--b1\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n' +
+      'CREDENTIALS--b1\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n' +
         'Content-Type: image/png\r\n\r\n\x89PNG',
     ],
   ])('answers a multipart body %s with a 4xx envelope', async (_name, type, payload) => {
+    const fields = Object.entries(creds)
+      .map(([k, v]) => `--b1\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+      .join('');
     for (const url of ['/api/common/upload', '/api/user/login']) {
       const res = await env.app.inject({
         method: 'POST',
         url,
-        payload,
+        payload: payload.replace('CREDENTIALS', fields),
         headers: { 'content-type': type },
       });
       expect(res.statusCode, url).toBeGreaterThanOrEqual(400);

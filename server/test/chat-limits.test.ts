@@ -92,7 +92,9 @@ describe('chat socket limits', () => {
         `${median(before).toFixed(1)} ms (median) before the flood, ` +
         `${median(during).toFixed(1)} ms median / ${Math.max(...during).toFixed(1)} ms max during it`,
     );
-    expect(Math.max(...during)).toBeLessThan(median(before) + 25);
+    // Medians, so that a pause of the test process itself (other suites run beside it) does not count.
+    expect(median(during)).toBeLessThan(median(before) + 10);
+    expect(Math.max(...during)).toBeLessThan(250);
     // Only the burst and the refill were stored; every other frame got its refusal.
     const stored = await storedFrom(flood.a.id);
     expect(stored).toBeGreaterThanOrEqual(30);

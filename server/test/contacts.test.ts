@@ -137,7 +137,7 @@ describe('"user/search_friend"', () => {
   it('finds own friends by part of the nickname, `%` and `_` taken literally, one list when asked', async () => {
     const me = await person(1);
     const names = ['苏晴', '苏%晴', '小_苏', '林一'];
-    const friends = [];
+    const friends: { id: number }[] = [];
     for (const [i, nickname] of names.entries()) {
       const f = await person(i % 2 ? 1 : 2, { nickname });
       await insertFriendship(env.db, me.id, f.id, i % 2 ? '1' : '0');

@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newerVersion } from '../api/public-data';
 import { drawAvatar, PALETTE } from '../seed/png';
@@ -111,7 +112,9 @@ describe('the built app', () => {
 
 describe('common/upload', () => {
   const png = drawAvatar(24, PALETTE[4]!, PALETTE[5]!);
-  const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20)]);
+  const gif = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+  const junkGif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20)]);
+  const pixels = (b: Buffer) => sharp(b).raw().toBuffer();
   const html = Buffer.from('<html><script>alert(1)</script></html>');
   const big = Buffer.concat([png, Buffer.alloc(80 * 1024)]);
 
@@ -119,6 +122,7 @@ describe('common/upload', () => {
     ['a PNG', png, 'evil.html', 1, '.png'],
     ['a GIF named .png', gif, 'x.png', 1, '.gif'],
     ['HTML named .png', html, 'x.png', 0, '只能上传图片'],
+    ['a GIF header over junk', junkGif, 'x.gif', 0, '只能上传图片'],
     ['an oversized picture', big, 'x.png', 0, '图片不能超过'],
     ['no file', null, '', 0, '请上传图片'],
   ])('with %s', async (_name, data, name, code, expected) => {
@@ -131,7 +135,8 @@ describe('common/upload', () => {
     if (code === 1) {
       expect(r.data!.url.endsWith(expected)).toBe(true);
       const served = await env.app.inject({ method: 'GET', url: r.data!.url });
-      expect(served.rawPayload.equals(data!)).toBe(true);
+      // Written anew from its pixels: the same picture, not the same bytes.
+      expect(await pixels(served.rawPayload)).toEqual(await pixels(data!));
       const row = await env.db
         .selectFrom('uploads')
         .selectAll()
@@ -139,7 +144,7 @@ describe('common/upload', () => {
         .executeTakeFirstOrThrow();
       expect(row.member_id).toBe(Number(cred.user_id));
       expect(await readFile(path.join(env.deps.settings.uploadDir, path.basename(r.data!.url)))).toEqual(
-        data,
+        served.rawPayload,
       );
     } else {
       expect(r.msg).toContain(expected);

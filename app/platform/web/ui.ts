@@ -22,7 +22,8 @@ export function createIonicUi(shell: ShellState, pages: () => PagesPort, log: Lo
         const t = await toastController.create({
           message: title,
           duration,
-          position: 'middle',
+          // At the top, clear of the buttons and rows that the toast answers.
+          position: 'top',
           cssClass: 'app-toast',
           icon: icon === 'success' ? checkmarkCircleOutline : undefined,
         });

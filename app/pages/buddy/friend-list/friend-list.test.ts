@@ -1,138 +1,44 @@
 import { describe, expect, it } from 'vitest';
-import type { ServerRequest } from '../../../platform/memory';
 import { signedIn } from '../../../testing';
-import { createFriendListScreen, type FriendGroup } from './friend-list';
+import { GROUPS, ME, answer, type Answer } from '../friend-groups/fixture';
+import { createFriendListScreen } from './friend-list';
 
-const ME = { user_id: 9, token: 'tok', sex: 2 as const };
-const friend = (id: number, name: string, image = `/uploads/${id}.png`) => ({
-  id,
-  name,
-  image,
-  friend_list_id: 100 + id,
-});
-const GROUPS = (): FriendGroup[] => [
-  { letter: 'A', datas: [friend(1, '阿福'), friend(2, '安然', '')] },
-  { letter: 'B', datas: [] },
-  { letter: 'C', datas: [friend(3, '陈晨')] },
-];
+// Loading, deleting and opening rows are shared with the fellow list: friend-groups.test.ts.
 
-type Answer = { code: number; msg?: string; data?: unknown } | Error;
-
-function setup(
-  list: () => Answer,
-  del: (req: ServerRequest) => Answer = () => ({ code: 1, msg: '删除成功' }),
-) {
-  const { $, p } = signedIn({ user: ME, pages: ['/pages/buddy/friend-list/friend-list'] });
-  const answer = (a: Answer) => {
-    if (a instanceof Error) throw a;
-    return { data: { msg: '', ...a } };
-  };
+function setup(list: () => Answer) {
+  const { $, p } = signedIn({
+    user: ME,
+    pages: ['/pages/buddy/friend-list/friend-list'],
+  });
   p.http.route('user/my_good_friend', () => answer(list()));
-  p.http.route('user/del_friend', (req) => answer(del(req)));
-  const vm = createFriendListScreen($);
-  return { $, p, vm };
+  return { p, vm: createFriendListScreen($) };
 }
 
-const names = (groups: FriendGroup[]) =>
-  groups.map((g) => `${g.letter}:${g.datas.map((e) => e.name).join(',')}`);
-
 describe('friend list', () => {
-  it('loads the other-sex friends on every show and keeps the server order, count and pending number', async () => {
-    let groups = GROUPS();
-    let pending: number | string = '3';
-    const { p, vm } = setup(() => ({ code: 1, data: { info: groups, to_add_num: pending } }));
+  it('shows the pending request count of every accepted answer and keeps it after a refused one', async () => {
+    let reply: Answer = { code: 1, data: { info: GROUPS(), to_add_num: '3' } };
+    const { vm } = setup(() => reply);
     await vm.onShow();
-    expect(p.http.to('user/my_good_friend').map((r) => r.data.list_type)).toEqual(['0']);
-    expect(names(vm.state.data)).toEqual(['A:阿福,安然', 'B:', 'C:陈晨']);
-    expect([vm.state.togetherSum, vm.state.tips_sum]).toEqual([3, 3]);
-    groups = [{ letter: 'Z', datas: [friend(8, '赵')] }];
-    pending = 0;
+    expect(vm.state.tips_sum).toBe(3);
+    reply = { code: 0, data: { info: [], to_add_num: 7 } };
     await vm.onShow();
-    expect(names(vm.state.data)).toEqual(['Z:赵']);
-    expect([vm.state.togetherSum, vm.state.tips_sum]).toEqual([1, 0]);
+    expect(vm.state.tips_sum).toBe(3);
+    reply = { code: 1, data: { info: GROUPS(), to_add_num: 0 } };
+    await vm.onShow();
+    expect(vm.state.tips_sum).toBe(0);
   });
 
-  it('keeps the screen as it was after a refused answer or a transport failure, showing nothing', async () => {
-    let answer: Answer = { code: 1, data: { info: GROUPS(), to_add_num: 2 } };
-    const { p, vm } = setup(() => answer);
-    await vm.onShow();
-    for (answer of [
-      { code: 0, msg: '请稍后再试', data: { info: [], to_add_num: 0 } },
-      new Error('offline'),
-    ]) {
-      await vm.onShow();
-      expect([vm.state.data.length, vm.state.togetherSum, vm.state.tips_sum]).toEqual([3, 3, 2]);
-    }
-    expect(p.toasts).toEqual([]);
-    expect(p.logs.some((l) => l.level === 'error')).toBe(true);
-  });
-
-  it('an empty or malformed info gives no groups and a zero count', async () => {
-    const { vm } = setup(() => ({ code: 1, data: { info: null, to_add_num: 0 } }));
-    await vm.onShow();
-    expect([vm.state.data, vm.state.togetherSum]).toEqual([[], 0]);
-  });
-
-  it('deletes by friend_list_id: success toast with the icon, the row goes, an emptied group keeps its letter', async () => {
-    const { p, vm } = setup(() => ({ code: 1, data: { info: GROUPS(), to_add_num: 0 } }));
-    await vm.onShow();
-    const chen = vm.state.data[2]!.datas[0]!;
-    await vm.clickDel({ index: { text: '删除', index: 0, other: chen } });
-    expect(p.http.to('user/del_friend').map((r) => r.data.friend_list_id)).toEqual([103]);
-    expect(p.toasts.at(-1)).toEqual({ title: '删除成功', icon: 'success' });
-    expect(names(vm.state.data)).toEqual(['A:阿福,安然', 'B:', 'C:']);
-    expect(vm.state.togetherSum).toBe(2);
-    for (const e of [...vm.state.data[0]!.datas])
-      await vm.clickDel({ index: { text: '删除', index: 0, other: e } });
-    expect(vm.state.togetherSum).toBe(0);
-    expect(vm.state.data.map((g) => g.letter)).toEqual(['A', 'B', 'C']);
-  });
-
-  it('a refused deletion shows the server text without an icon and keeps the row; a failure shows nothing', async () => {
-    let del: Answer = { code: 0, msg: '删除失败' };
-    const { p, vm } = setup(
-      () => ({ code: 1, data: { info: GROUPS(), to_add_num: 0 } }),
-      () => del,
-    );
-    await vm.onShow();
-    const fu = vm.state.data[0]!.datas[0]!;
-    await vm.clickDel({ index: { text: '删除', index: 0, other: fu } });
-    expect(p.toasts.at(-1)).toEqual({ title: '删除失败', icon: 'none' });
-    del = new Error('offline');
-    await vm.clickDel({ index: { text: '删除', index: 0, other: fu } });
-    expect(p.toasts).toHaveLength(1);
-    expect(vm.state.togetherSum).toBe(3);
-  });
-
-  it('a second tap on the same delete waits for the first answer', async () => {
-    const { p, vm } = setup(() => ({ code: 1, data: { info: GROUPS(), to_add_num: 0 } }));
-    await vm.onShow();
-    const fu = vm.state.data[0]!.datas[0]!;
-    await Promise.all([
-      vm.clickDel({ index: { text: '删除', index: 0, other: fu } }),
-      vm.clickDel({ index: { text: '删除', index: 0, other: fu } }),
-    ]);
-    expect(p.http.to('user/del_friend')).toHaveLength(1);
-  });
-
-  it('opens the search, the three head rows and a friend profile', async () => {
-    const { p, vm } = setup(() => ({ code: 1, data: { info: GROUPS(), to_add_num: 0 } }));
+  it('its three head rows open the new requests, the fellow list and the blacklist', async () => {
+    const { p, vm } = setup(() => ({ code: 1, data: { info: [], to_add_num: 0 } }));
     const opened: unknown[] = [];
-    const top = () => opened.push(p.pages.current());
-    await vm.onNavigationBarButtonTap();
-    top();
     for (const r of ['newfriends', 'fellow-list', 'black-list'] as const) {
       await vm.gotoPage(r);
-      top();
+      opened.push(p.pages.current());
     }
-    await vm.clickItem({ item: friend(3, '陈晨') });
-    top();
     expect(opened).toEqual([
-      { path: '/pages/buddy/searchfriends/searchfriends', query: { page_type: '2' } },
       { path: '/pages/buddy/newfriends/newfriends', query: {} },
       { path: '/pages/buddy/fellow-list/fellow-list', query: {} },
       { path: '/pages/buddy/black-list/black-list', query: {} },
-      { path: '/pages/index/show/show', query: { uid: 3, page_type: '1' } },
     ]);
   });
 });
