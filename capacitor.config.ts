@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { KeyboardResize } from '@capacitor/keyboard';
 
 const config: CapacitorConfig = {
   appId: 'com.qilanji.app',
@@ -8,7 +9,11 @@ const config: CapacitorConfig = {
     androidScheme: 'https',
   },
   plugins: {
+    // Hidden by the app once its first page is drawn.
     SplashScreen: { launchAutoHide: false },
+    // The page is resized to the room the keyboard leaves (pages that pan switch at run time on
+    // iOS); the keyboard's extra bar is hidden by the app at start.
+    Keyboard: { resize: KeyboardResize.Native, resizeOnFullScreen: true },
   },
 };
 

@@ -150,6 +150,8 @@ export function launchBrowser(): Promise<Browser> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The browser's own edge swipe would go back on every page; the app's gesture is under test.
+    '--disable-features=OverscrollHistoryNavigation',
   ];
   // Chromium refuses to start as root with its sandbox on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -2,6 +2,7 @@
 // first failure.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { postgresForTests } from './postgres.mjs';
 import { ensureChromium, ensureDependencies, run } from './setup.mjs';
 
 function fail(step, detail) {
@@ -15,6 +16,26 @@ async function step(name, command, args, env) {
   if (code !== 0) fail(name, `exit code ${code}`);
 }
 
+/** The server tests once more, on PostgreSQL (a throw-away database; see scripts/postgres.mjs). */
+async function postgresStep() {
+  const name = 'server tests on PostgreSQL';
+  let db;
+  try {
+    db = postgresForTests();
+  } catch (err) {
+    fail(name, err.message);
+  }
+  if ('skip' in db) {
+    console.log(`\n=== npm test: ${name}: SKIPPED: ${db.skip} ===`);
+    return;
+  }
+  const args = ['vitest', 'run', '--config', 'server/vitest.postgres.config.ts'];
+  console.log(`\n=== npm test: ${name} (npx ${args.join(' ')}) ===`);
+  const code = await run('npx', args, { env: { ...process.env, TEST_DATABASE_URL: db.url } });
+  db.drop();
+  if (code !== 0) fail(name, `exit code ${code}`);
+}
+
 async function main() {
   try {
     await ensureDependencies();
@@ -23,10 +44,15 @@ async function main() {
   }
   await step('check (types, lint, format)', 'npm', ['run', 'check']);
   await step('unit and server tests', 'npx', ['vitest', 'run']);
+  await postgresStep();
   // The browser tests get a build of their own, so that an `npm start` running from this checkout
   // keeps serving its dist/ untouched.
   const e2eDist = join(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.cache', 'e2e-dist');
   await step('build', 'npx', ['vite', 'build', '--outDir', e2eDist, '--emptyOutDir']);
+  await step('native Android project (cap add, cap sync)', process.execPath, [
+    join(dirname(fileURLToPath(import.meta.url)), 'check-native.mjs'),
+    e2eDist,
+  ]);
   let chromium;
   try {
     chromium = await ensureChromium();

@@ -1,12 +1,22 @@
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { openDatabase } from './db/open';
-import { rawSetting, writeSetting } from './repositories/catalog';
+import { rawSetting, singlePage, writeSetting } from './repositories/catalog';
 import { listTemplates } from './repositories/greetings';
 import { memberByMobile, setStatusSwitch } from './repositories/members';
 import { APPROVED, decideTemplate, REJECTED, REVIEWING } from './services/greet-review';
 import { endSessions, listSessions } from './services/sessions';
+import { SINGLE_PAGE_FIELDS } from './api/public-data';
+import {
+  deleteSystemMessage,
+  insertSystemMessage,
+  listSystemMessages,
+  setSinglePage,
+} from './repositories/system-messages';
+import { sanitizeRichText } from './services/rich-text';
+import { BACKUP_USAGE, runBackupCommand } from './admin-backup';
+import { REVIEW_USAGE, runReviewCommand } from './admin-review';
 import { readEnv } from './settings';
 
 const USAGE = `Operator commands (npm run admin -- <command> …):
@@ -20,7 +30,15 @@ const USAGE = `Operator commands (npm run admin -- <command> …):
   greet list [review|approved|rejected]
                                list greeting templates (all, or those in one review state)
   greet approve <id>           approve a greeting template
-  greet reject <id> [reason]   reject a greeting template with the reason its owner sees`;
+  greet reject <id> [reason]   reject a greeting template with the reason its owner sees
+  message publish <title> <file.html>
+                               send a system message to every member (rich text, cleaned on saving)
+  message list                 list the system messages
+  message delete <id>          withdraw a system message
+  page set <field> <file.html> replace a text page (user_agreement, pay_agreement, privacy_agreement, withdraw)
+  page show <field>            print a text page as stored
+${REVIEW_USAGE}
+${BACKUP_USAGE}`;
 
 const GREET_STATES: Record<string, string> = { review: REVIEWING, approved: APPROVED, rejected: REJECTED };
 const STATE_WORDS: Record<string, string> = {
@@ -47,6 +65,8 @@ async function main(argv: string[]): Promise<number> {
         'running server (set DATA_DIR to the folder the server was started with).',
     );
   }
+  // These work on the database file itself, and restore also where there is none yet.
+  if (command === 'backup' || command === 'restore') return runBackupCommand(command, args, env);
   const file = path.join(env.dataDir, 'qilanji.db');
   // An operator command never starts an empty database of its own: that would hide a wrong folder.
   if (!env.databaseUrl && !existsSync(file)) {
@@ -149,6 +169,65 @@ async function main(argv: string[]): Promise<number> {
           return 0;
         }
         console.error(`unknown greet command ${sub ?? ''}\n${USAGE}`);
+        return 1;
+      }
+      case 'photo':
+      case 'describe':
+        return await runReviewCommand(db, command, args);
+      case 'message': {
+        const [sub, a1, a2] = args;
+        if (sub === 'publish') {
+          if (!a1?.trim() || !a2) {
+            console.error('usage: message publish <title> <file.html>');
+            return 1;
+          }
+          const content = sanitizeRichText(await readFile(a2, 'utf8')).trim();
+          if (!content) {
+            console.error('the message has no content left after cleaning');
+            return 1;
+          }
+          const id = await insertSystemMessage(db, a1.trim().slice(0, 100), content, Date.now());
+          console.log(`system message ${id} published`);
+          return 0;
+        }
+        if (sub === 'list') {
+          const rows = await listSystemMessages(db);
+          for (const r of rows) console.log(`${r.id}\t${new Date(r.created_at).toISOString()}\t${r.title}`);
+          if (rows.length === 0) console.log('(no system messages)');
+          return 0;
+        }
+        if (sub === 'delete') {
+          const id = Number(a1);
+          if (!Number.isInteger(id) || id <= 0 || !(await deleteSystemMessage(db, id))) {
+            console.error(`no system message ${a1 ?? ''}`);
+            return 1;
+          }
+          console.log(`system message ${id} deleted`);
+          return 0;
+        }
+        console.error(`unknown message command ${sub ?? ''}\n${USAGE}`);
+        return 1;
+      }
+      case 'page': {
+        const [sub, field, file] = args;
+        if (!field || !(SINGLE_PAGE_FIELDS as readonly string[]).includes(field)) {
+          console.error(`field must be one of ${SINGLE_PAGE_FIELDS.join(', ')}`);
+          return 1;
+        }
+        if (sub === 'set' && file) {
+          const html = sanitizeRichText(await readFile(file, 'utf8')).trim();
+          if (!(await setSinglePage(db, field, html))) {
+            console.error(`no text page ${field} in this database`);
+            return 1;
+          }
+          console.log(`text page ${field} saved (${html.length} characters after cleaning)`);
+          return 0;
+        }
+        if (sub === 'show') {
+          console.log((await singlePage(db, field))?.description ?? '(empty)');
+          return 0;
+        }
+        console.error(`usage: page set <field> <file.html> | page show <field>`);
         return 1;
       }
       default:

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServerDeps } from './deps';
 import { fail } from './api/http';
+import { PICTURE_MIME } from './services/pictures';
 
 const escapeAttr = (s: string) => s.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -14,6 +15,8 @@ export function withChatPort(html: string, chatPort: number): string {
   const meta = `<meta name="chat-port" content="${escapeAttr(String(chatPort))}">`;
   return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (h) => `${h}\n    ${meta}`) : meta + html;
 }
+
+const UPLOAD_TYPES: Record<string, string> = { ...PICTURE_MIME, jpeg: PICTURE_MIME.jpg };
 
 /** Hashed build files never change under their name; everything else is checked on each use. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -41,6 +44,13 @@ export async function registerWeb(app: FastifyInstance, deps: ServerDeps): Promi
     index: false,
     dotfiles: 'deny',
     maxAge: '7d',
+    // Uploads are pictures the server wrote itself: sent as exactly their type and never sniffed.
+    setHeaders: (res, file) => {
+      const type = UPLOAD_TYPES[path.extname(file).slice(1).toLowerCase()];
+      res.header('x-content-type-options', 'nosniff');
+      res.header('content-type', type ?? 'application/octet-stream');
+      if (!type) res.header('content-disposition', 'attachment');
+    },
   });
   // Files are looked up per request, so a folder may appear after start (a later build).
   await app.register(fastifyStatic, {

@@ -2,6 +2,7 @@
  * The app's server endpoints, one module per area. A new area module is added to `AREAS` so that
  * its open endpoints reach the interceptor's list.
  */
+import * as account from './account';
 import { openPathsOf } from './endpoint';
 import * as album from './album';
 import * as friends from './friends';
@@ -12,7 +13,7 @@ import * as publicData from './public-data';
 import * as sms from './sms';
 import * as user from './user';
 
-const AREAS: readonly object[] = [user, friends, greet, msg, publicData, sms, profile, album];
+const AREAS: readonly object[] = [user, account, friends, greet, msg, publicData, sms, profile, album];
 
 /** Anyone may call these; they get no status check and leave the credentials alone. */
 export const OPEN_PATHS: readonly string[] = Object.freeze(openPathsOf(AREAS));

@@ -153,9 +153,37 @@ export interface PickedImage {
   size?: number;
 }
 
+/** Choose one picture, then crop it to a rectangle of the export size (inside the picture, no rotation). */
+export interface CropOptions {
+  sourceType: Array<'camera' | 'album'>;
+  /** The crop frame as shown, in px. */
+  selWidth: number;
+  selHeight: number;
+  /** The exported picture, in px. */
+  expWidth: number;
+  expHeight: number;
+  /** 0 to 1. */
+  quality?: number;
+}
+
+export interface PreviewOptions {
+  urls: string[];
+  /** The picture shown first (its address); the first when absent. */
+  current?: string;
+  /** The position shown first; wins over `current` (the same address may be listed twice). */
+  index?: number;
+  /** Show the position ("2/5"); on unless false. */
+  indicator?: boolean;
+  /** The last picture turns on to the first; on unless false. */
+  loop?: boolean;
+}
+
 export interface MediaPort {
   chooseImage(opts: { count: number; sourceType: Array<'camera' | 'album'> }): Promise<PickedImage[]>;
-  previewImage(opts: { urls: string[]; current?: string }): void;
+  /** The cropped picture, or null when the member cancelled. */
+  chooseAndCrop(opts: CropOptions): Promise<PickedImage | null>;
+  /** Opens the in-page picture viewer. */
+  previewImage(opts: PreviewOptions): void;
   saveImageToAlbum(path: string): Promise<void>;
 }
 

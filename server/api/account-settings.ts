@@ -107,9 +107,10 @@ export function registerAccountSettingRoutes(kit: RouteKit): void {
     },
   );
 
-  // Sign-out on this phone: only the session the call carries ends.
-  kit.protect('user/logout', { ends: 'session' }, async ({ member, token }) => {
-    if (token) await endSession(db, member.id, token);
+  // Sign-out on this phone: only the session the call carries ends. Open, so that signing out
+  // with a session that is already dead is not answered with a call to sign in again.
+  kit.open('user/logout', { ends: 'session' }, async ({ claimedUserId, token }) => {
+    if (claimedUserId !== null && token) await endSession(db, claimedUserId, token);
     return ok(null, '已退出');
   });
 

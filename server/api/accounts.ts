@@ -51,7 +51,9 @@ export function registerAccountRoutes(kit: RouteKit): void {
         sex: oneOf(['1', '2'], '请选择您的性别'),
       },
       guard: ({ ip }) =>
-        kit.limits.login.take(`register-ip:${ip}`, rl.loginPerAddress) ? null : fail('操作过于频繁，请稍后再试'),
+        kit.limits.login.take(`register-ip:${ip}`, rl.loginPerAddress)
+          ? null
+          : fail('操作过于频繁，请稍后再试'),
     },
     async ({ input }) => {
       const sex = Number(input.sex);
@@ -118,7 +120,9 @@ export function registerAccountRoutes(kit: RouteKit): void {
         newpassword: password(),
       },
       guard: ({ ip }) =>
-        kit.limits.login.take(`resetpwd-ip:${ip}`, rl.loginPerAddress) ? null : fail('操作过于频繁，请稍后再试'),
+        kit.limits.login.take(`resetpwd-ip:${ip}`, rl.loginPerAddress)
+          ? null
+          : fail('操作过于频繁，请稍后再试'),
     },
     async ({ input }) => {
       const m = await memberByMobile(db, input.mobile);

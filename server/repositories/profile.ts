@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Kysely, Updateable } from 'kysely';
+import type { Database, MemberTable } from '../db/schema';
 
 /** A member's own pictures and profile data. */
 
@@ -15,32 +15,31 @@ export async function photoRows(db: Kysely<Database>, memberId: number, own: boo
   return q.execute();
 }
 
-export type ProfileUpdate = Partial<
-  Pick<
-    Database['members'],
-    | 'headimg'
-    | 'nickname'
-    | 'city_address'
-    | 'height'
-    | 'constellation'
-    | 'home_add'
-    | 'education'
-    | 'profession_id'
-    | 'grade_class'
-    | 'iwell'
-    | 'friends_state'
-    | 'province_id'
-    | 'is_perfect'
-  >
-> & { birth?: number | null; school_id?: number | null; describe?: string; describe_status?: number };
+/** The profile fields an own save may change. */
+export type ProfileUpdate = Pick<
+  Updateable<MemberTable>,
+  | 'headimg'
+  | 'nickname'
+  | 'city_address'
+  | 'birth'
+  | 'height'
+  | 'constellation'
+  | 'home_add'
+  | 'school_id'
+  | 'education'
+  | 'profession_id'
+  | 'grade_class'
+  | 'iwell'
+  | 'friends_state'
+  | 'province_id'
+  | 'is_perfect'
+  | 'describe'
+  | 'describe_status'
+>;
 
 export async function updateProfile(db: Kysely<Database>, memberId: number, values: ProfileUpdate) {
   if (Object.keys(values).length === 0) return;
-  await db
-    .updateTable('members')
-    .set(values as never)
-    .where('id', '=', memberId)
-    .execute();
+  await db.updateTable('members').set(values).where('id', '=', memberId).execute();
 }
 
 export interface PhotoRow {
@@ -60,7 +59,9 @@ export async function replacePhotoGroup(
     if (rows.length === 0) return;
     await trx
       .insertInto('photos')
-      .values(rows.map((r, position) => ({ member_id: memberId, kind, path: r.path, status: r.status, position })))
+      .values(
+        rows.map((r, position) => ({ member_id: memberId, kind, path: r.path, status: r.status, position })),
+      )
       .execute();
   });
 }
@@ -70,7 +71,14 @@ export async function listPhotos(db: Kysely<Database>, status?: number) {
   let q = db
     .selectFrom('photos')
     .innerJoin('members', 'members.id', 'photos.member_id')
-    .select(['photos.id', 'photos.member_id', 'members.mobile', 'photos.kind', 'photos.path', 'photos.status'])
+    .select([
+      'photos.id',
+      'photos.member_id',
+      'members.mobile',
+      'photos.kind',
+      'photos.path',
+      'photos.status',
+    ])
     .orderBy('photos.id');
   if (status !== undefined) q = q.where('photos.status', '=', status);
   return q.execute();
@@ -93,7 +101,11 @@ export async function listDescribes(db: Kysely<Database>, status?: number) {
   return q.execute();
 }
 
-export async function setDescribeStatus(db: Kysely<Database>, memberId: number, status: number): Promise<boolean> {
+export async function setDescribeStatus(
+  db: Kysely<Database>,
+  memberId: number,
+  status: number,
+): Promise<boolean> {
   const r = await db
     .updateTable('members')
     .set({ describe_status: status })

@@ -2,8 +2,6 @@
  * What a member may store in the own profile. The phone offers these choices through its
  * pickers; the server holds the same lists so that a hand-made request cannot store anything else.
  */
-import type { Member } from './sessions';
-
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 export const HEIGHTS: readonly string[] = range(150, 240).map((n) => `${n}cm`);
@@ -82,8 +80,7 @@ export function nicknameProblem(name: string, limit = 8): string | null {
   return null;
 }
 
-type ProfileFields = Pick<
-  Member,
+type ProfileFields = Record<
   | 'nickname'
   | 'city_address'
   | 'birth'
@@ -95,24 +92,25 @@ type ProfileFields = Pick<
   | 'profession_id'
   | 'grade_class'
   | 'iwell'
-  | 'friends_state'
+  | 'friends_state',
+  unknown
 >;
 
 /** Complete: every field of the first filling-in holds a value. */
 export function profileComplete(m: ProfileFields): boolean {
   return Boolean(
     m.nickname &&
-      m.city_address &&
-      m.birth &&
-      m.height &&
-      m.constellation &&
-      m.home_add &&
-      m.school_id &&
-      m.education &&
-      m.profession_id &&
-      m.grade_class &&
-      m.iwell &&
-      m.friends_state,
+    m.city_address &&
+    m.birth &&
+    m.height &&
+    m.constellation &&
+    m.home_add &&
+    m.school_id &&
+    m.education &&
+    m.profession_id &&
+    m.grade_class &&
+    m.iwell &&
+    m.friends_state,
   );
 }
 

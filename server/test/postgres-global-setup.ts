@@ -10,7 +10,7 @@ import { schemaPrefix } from './databases';
 
 const HOW =
   'The server suite runs a second time on PostgreSQL. Set TEST_DATABASE_URL=postgres://… to a throw-away ' +
-  "database, or run `bash scripts/test-postgres.sh` (what .ci/run does: installs and starts Debian's " +
+  "database, or run `bash scripts/test-postgres.sh create` (what .ci/run does: installs and starts Debian's " +
   'PostgreSQL, creates a throw-away role and database and prints the URL).';
 
 export default async function setup(): Promise<() => Promise<void>> {

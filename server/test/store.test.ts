@@ -5,9 +5,11 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialectOf } from '../db/dialect';
+import { shownUrl } from '../db/open';
 import type { Database } from '../db/schema';
 import { byCodePoint, containsText } from '../db/text';
 import { isSerializationFailure, transaction } from '../db/transaction';
+import { readEnv } from '../settings';
 import { openTestDatabase } from './databases';
 import { insertMember } from './kit';
 
@@ -147,5 +149,23 @@ describe('transaction()', () => {
     await expect(work).rejects.toBe(conflict);
     // SQLite never collides this way, so there a failure is not retried.
     expect(runs).toBe(dialectOf(db) === 'postgres' ? 3 : 1);
+  });
+});
+
+describe('DATABASE_URL', () => {
+  it('selects PostgreSQL by a postgres:// address and refuses any other kind', () => {
+    expect(readEnv({}).databaseUrl).toBeNull();
+    expect(readEnv({ DATABASE_URL: 'postgres://u:p@db:5432/q' }).databaseUrl).toBe(
+      'postgres://u:p@db:5432/q',
+    );
+    expect(readEnv({ DATABASE_URL: 'postgresql://db/q', DATABASE_POOL_SIZE: '25' })).toMatchObject({
+      databaseUrl: 'postgresql://db/q',
+      databasePoolSize: 25,
+    });
+    expect(() => readEnv({ DATABASE_URL: 'mysql://db/q' })).toThrow('DATABASE_URL');
+    expect(() => readEnv({ DATABASE_URL: 'postgres://db/q', DATABASE_POOL_SIZE: '0' })).toThrow(
+      'DATABASE_POOL_SIZE',
+    );
+    expect(shownUrl('postgres://u:secret@db:5432/q')).toBe('postgres://u:***@db:5432/q');
   });
 });

@@ -65,6 +65,9 @@ describe('my page', () => {
     vm.onShow();
     await settle();
     await vm.preview();
-    expect(p.pages.current()).toMatchObject({ path: '/pages/index/show/show', query: { uid: 11, page_type: '2' } });
+    expect(p.pages.current()).toMatchObject({
+      path: '/pages/index/show/show',
+      query: { uid: 11, page_type: '2' },
+    });
   });
 });

@@ -51,7 +51,10 @@ export function createUserScreen($: AppServices) {
     const user = cached();
     if (!user) return go('login');
     if (user.is_perfect === '1') return go('my-certification');
-    const answer = await $.platform.ui.showModal({ title: '资料未完善', content: '请先完善资料，才能进行认证哦！' });
+    const answer = await $.platform.ui.showModal({
+      title: '资料未完善',
+      content: '请先完善资料，才能进行认证哦！',
+    });
     if (answer.confirm) await go('improving');
   }
 

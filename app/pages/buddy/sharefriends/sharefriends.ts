@@ -83,7 +83,6 @@ export function createSharefriendsScreen($: AppServices) {
     confirm: search,
     search,
     pick,
-    clickItem: ({ item }: { item: FriendEntry }) => pick(item),
     face: (entry: FriendEntry) => $.$req.picture(entry.image ?? ''),
   };
 }

@@ -117,7 +117,12 @@ describe('profile editor: loading and pickers', () => {
   });
 
   it('completion mode offers the default education list until the configuration arrives; edit mode none', () => {
-    expect(setup('improving').vm.state.educationList.map((e) => e.label)).toEqual(['博士', '硕士', '本科', '专科']);
+    expect(setup('improving').vm.state.educationList.map((e) => e.label)).toEqual([
+      '博士',
+      '硕士',
+      '本科',
+      '专科',
+    ]);
     expect(setup('personal').vm.state.educationList).toEqual([]);
   });
 
@@ -208,6 +213,10 @@ describe('profile editor: saving', () => {
     await vm.save();
     await vi.advanceTimersByTimeAsync(SAVE_WAIT);
     expect(p.ui.toasts.at(-1)).toEqual({ title: '昵称不能包含联系方式', icon: 'none' });
-    expect([vm.state.nickname, $.$getUserinfo()?.nickname, p.pages.paths().length]).toEqual(['Lin', '林远', 2]);
+    expect([vm.state.nickname, $.$getUserinfo()?.nickname, p.pages.paths().length]).toEqual([
+      'Lin',
+      '林远',
+      2,
+    ]);
   });
 });

@@ -119,7 +119,8 @@ export function createProfileEditor($: AppServices, mode: EditorMode, opts: Edit
     state.nickname = r.nickname ?? '';
     state.sex = Number(r.sex) || 0;
     state.sexText = Number(r.sex) === 1 ? '男' : '女';
-    const set = (row: PickerRow, v: unknown) => (state.fields[row].text = v === undefined || v === null ? '' : String(v));
+    const set = (row: PickerRow, v: unknown) =>
+      (state.fields[row].text = v === undefined || v === null ? '' : String(v));
     set('city', r.city_address);
     set('birth', r.birth);
     set('height', r.height);

@@ -1,0 +1,82 @@
+import { reactive } from 'vue';
+import { register as registerCall, type RegisterFields } from '../../../api/user';
+import { toastAnswer } from '../../../http/call';
+import type { AppServices } from '../../../services';
+import { createCodeCountdown, requestCode } from '../code-countdown';
+
+export const MSG_PASSWORDS_DIFFER = '两次密码输入不一致';
+export const MSG_PICK_SEX = '请选择您的性别';
+export const SEX_NOTICE = '注册成功后性别就不能修改啦';
+
+/** The full registration screen: phone, code, password twice, sex and an optional invite code. */
+export function createRegisterScreen($: AppServices) {
+  const countdown = createCodeCountdown($.platform.timers);
+  const state = reactive({
+    phone: '',
+    code: '',
+    password: '',
+    surepassword: '',
+    invitationCode: '',
+    sex: '' as '' | '1' | '2',
+    radio: [
+      { name: '男', value: '1' as const },
+      { name: '女', value: '2' as const },
+    ],
+    countdown: countdown.state,
+    /** A registration is under way. */
+    busy: false,
+  });
+  const c = $.$common;
+  const { ui } = $.platform;
+
+  function sendCode() {
+    if (!state.countdown.isCanSendCode) return;
+    if (!c.checkScape(state.phone) || !c.checkPhone(state.phone)) return;
+    return requestCode($, countdown, state.phone, 'register');
+  }
+
+  async function register() {
+    if (state.busy) return;
+    const { phone, code, password, surepassword, sex } = state;
+    if (!c.checkScape(phone) || !c.checkPhone(phone) || !c.checkCode(code)) return;
+    if (!c.checkPwd(password) || !c.checkPwd(surepassword)) return;
+    if (password !== surepassword) return ui.toast({ title: MSG_PASSWORDS_DIFFER, icon: 'none' });
+    if (!sex) return ui.toast({ title: MSG_PICK_SEX, icon: 'none' });
+    // "注册" sits in the cancel position and "取消" in the confirm one, as the product lays them out.
+    const answer = await ui.showModal({
+      title: '',
+      content: SEX_NOTICE,
+      cancelText: '注册',
+      confirmText: '取消',
+      accentButtons: true,
+    });
+    if (answer.confirm || !answer.cancel) return;
+    const fields: RegisterFields = {
+      mobile: phone,
+      password,
+      code,
+      invite_code: state.invitationCode.trim(),
+      sex,
+    };
+    state.busy = true;
+    try {
+      const env = await registerCall($, fields);
+      if (!env) return;
+      toastAnswer(ui, env);
+      if (!Number(env.code)) return;
+      $.globalData.register_mobile = phone;
+      await $.$Router.replace({ name: 'login' });
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  const openAgreement = (page_type: '1' | '4') =>
+    $.$Router.push({ name: 'agreement', params: { page_type } });
+
+  const onUnload = () => countdown.stop();
+
+  return { state, sendCode, register, openAgreement, onUnload };
+}
+
+export type RegisterScreen = ReturnType<typeof createRegisterScreen>;

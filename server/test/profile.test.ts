@@ -1,0 +1,289 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NICKNAME_CASES, PROFILE_EDIT_CASES } from '../../fixtures/profile-edit-cases';
+import { runReviewCommand } from '../admin-review';
+import { setDescribeStatus, setPhotoStatus } from '../repositories/profile';
+import { DISPLAY_EDGE } from '../services/picture-sizes';
+import { addMember, makeEnv, multipart, post, type TestEnv } from './helpers';
+
+type Creds = { user_id: string; token: string };
+const YEAR = 2025;
+
+let env: TestEnv;
+beforeEach(async () => {
+  env = await makeEnv({ settings: { autoApprove: false }, extraMembers: 0 });
+});
+afterEach(async () => {
+  await env.close();
+});
+
+const png = (width = 24, height = 24) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 60 } } })
+    .png()
+    .toBuffer();
+
+async function upload(creds: Creds, data?: Buffer) {
+  const body = multipart(creds, { name: 'a.png', data: data ?? (await png()), type: 'image/png' });
+  const res = await env.app.inject({ method: 'POST', url: '/api/common/upload', ...body });
+  const r = JSON.parse(res.body) as { code: number; msg: string; data: { url: string } };
+  expect(r.code, r.msg).toBe(1);
+  return r.data.url;
+}
+
+async function schools() {
+  return env.db.selectFrom('schools').select('id').orderBy('id').limit(2).execute();
+}
+
+const stored = (id: number) =>
+  env.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+/** A member whose profile holds the baseline form, and that form. */
+async function memberWithForm(states: { card_auth_state?: string; student_auth_state?: string } = {}) {
+  const [a] = await schools();
+  const m = await addMember(env, { sex: 1, card_auth_state: '0', student_auth_state: '0', ...states });
+  const row = await stored(m.id);
+  const form: Record<string, string> = {
+    ...m.creds,
+    headimg: row.headimg,
+    nickname: '林远',
+    sex: '1',
+    city_address: '浙江省 杭州市',
+    birth: String(YEAR - 20),
+    height: '175cm',
+    constellation: '狮子座',
+    home_add: '江苏省 苏州市',
+    school_id: String(a!.id),
+    education: '本科',
+    profession_id: '工学',
+    grade_class: '大二',
+    friends_state: '交友中',
+    iwell: '交友',
+    province_id: '12',
+  };
+  expect((await post(env.app, 'user/up_user_detail', form)).body.code).toBe(1);
+  return { ...m, form };
+}
+
+const COLUMN: Record<string, string> = { birth: 'birth', school_id: 'school_id', sex: 'sex' };
+
+describe('"user/up_user_detail": the shared table of locks and choices', () => {
+  it.each(PROFILE_EDIT_CASES)('$what: $server', async (c) => {
+    const m = await memberWithForm(c.member);
+    const [, b] = await schools();
+    const value =
+      typeof c.value === 'string'
+        ? c.value === 'other'
+          ? String(b!.id)
+          : c.value
+        : String(YEAR - c.value.yearsAgo);
+    const before = await stored(m.id);
+    const r = await post(env.app, 'user/up_user_detail', { ...m.form, [c.field]: value });
+    const after = await stored(m.id);
+    const column = (COLUMN[c.field] ?? c.field) as keyof typeof after;
+    expect(r.body.code, r.body.msg).toBe(c.server === 'refused' ? 0 : 1);
+    if (c.server === 'saved') expect(String(after[column])).toBe(value);
+    else expect(after[column]).toEqual(before[column]);
+    if (c.server === 'refused') expect(after).toEqual(before);
+  });
+
+  it.each(NICKNAME_CASES)('nickname "$nickname": $ok', async ({ nickname, ok, toast }) => {
+    const m = await memberWithForm();
+    const r = await post(env.app, 'user/up_user_detail', { ...m.form, nickname });
+    expect([r.body.code, r.body.code ? undefined : r.body.msg]).toEqual([ok ? 1 : 0, toast]);
+  });
+
+  it('refuses contact details, foreign head pictures and unknown schools', async () => {
+    const m = await memberWithForm();
+    const other = await addMember(env, { sex: 2 });
+    const foreign = await upload(other.creds);
+    for (const change of [
+      { nickname: 'weixin' },
+      { city_address: '加我13912345678' },
+      { headimg: foreign },
+      { headimg: '/uploads/../qilanji.db' },
+      { headimg: 'http://evil.test/a.png' },
+      { school_id: '999999' },
+    ]) {
+      const r = await post(env.app, 'user/up_user_detail', { ...m.form, ...change });
+      expect(r.body.code, JSON.stringify(change)).toBe(0);
+    }
+    const own = await upload(m.creds);
+    expect((await post(env.app, 'user/up_user_detail', { ...m.form, headimg: own })).body.code).toBe(1);
+    expect((await stored(m.id)).headimg).toBe(own);
+  });
+
+  it('sets is_perfect "1" once the profile is complete; the client cannot set it', async () => {
+    const m = await addMember(env, {
+      sex: 1,
+      is_perfect: '0',
+      card_auth_state: '0',
+      student_auth_state: '0',
+    });
+    const [a] = await schools();
+    const partial = {
+      ...m.creds,
+      nickname: '陈默',
+      sex: '1',
+      headimg: (await stored(m.id)).headimg,
+      is_perfect: '1',
+    };
+    expect((await post(env.app, 'user/up_user_detail', partial)).body.code).toBe(1);
+    expect((await stored(m.id)).is_perfect).toBe('0');
+    const full = {
+      ...partial,
+      city_address: '浙江省 杭州市',
+      birth: String(YEAR - 19),
+      height: '180cm',
+      constellation: '白羊座',
+      home_add: '浙江省 宁波市',
+      school_id: String(a!.id),
+      education: '本科',
+      profession_id: '理学',
+      grade_class: '大一',
+      friends_state: '交友中',
+      iwell: '交流',
+    };
+    expect((await post(env.app, 'user/up_user_detail', full)).body.code).toBe(1);
+    expect((await stored(m.id)).is_perfect).toBe('1');
+  });
+});
+
+describe('self description review', () => {
+  it('every change is under review; others see it only once approved, whatever page_type they send', async () => {
+    const m = await addMember(env, { sex: 1 });
+    const viewer = await addMember(env, { sex: 2 });
+    const r = await post(env.app, 'user/up_user_describe', { ...m.creds, describe: '喜欢爬山' });
+    expect(r.body).toMatchObject({ code: 1, msg: '保存成功，等待审核' });
+    const seenBy = async (creds: Creds, extra: Record<string, string> = {}) => {
+      const d = await post(env.app, 'user/get_user_detail', { ...creds, u_id: String(m.id), ...extra });
+      return (d.body.data as Array<{ describe: string }>)[0]!.describe;
+    };
+    expect(await seenBy(m.creds)).toBe('喜欢爬山');
+    expect(await seenBy(viewer.creds, { page_type: '2' })).toBe('');
+    expect(await setDescribeStatus(env.db, m.id, 1)).toBe(true);
+    expect(await seenBy(viewer.creds)).toBe('喜欢爬山');
+    await post(env.app, 'user/up_user_describe', { ...m.creds, describe: '喜欢读书' });
+    expect(await seenBy(viewer.creds)).toBe('');
+  });
+
+  it('refuses contact details and keeps the old text', async () => {
+    const m = await addMember(env, { sex: 1 });
+    const r = await post(env.app, 'user/up_user_describe', { ...m.creds, describe: '我的微信是 abc' });
+    expect(r.body.code).toBe(0);
+    expect((await stored(m.id)).describe).toBe('');
+  });
+});
+
+describe('photo album', () => {
+  const album = async (creds: Creds) =>
+    (await post(env.app, 'user/get_photo', creds)).body.data as { banners: string; other_pic: string };
+  const profileBanners = async (id: number, creds?: Creds) => {
+    const d = await post(env.app, 'user/get_user_detail', { ...(creds ?? {}), u_id: String(id) });
+    return (d.body.data as Array<{ photos: { banners: string[] } }>)[0]!.photos.banners;
+  };
+  const feedImages = async (id: number) => {
+    const r = await post(env.app, 'user/get_user_list', { page: '1', pagesize: '50', follow: '0', sex: '2' });
+    const item = (r.body.data as Array<{ id: number; photos?: { banners: string[] } }>).find(
+      (x) => x.id === id,
+    );
+    return item?.photos?.banners;
+  };
+
+  it('a new photo is under review for its owner and hidden from others until approved; a forged "?1" changes nothing', async () => {
+    const m = await addMember(env, { sex: 1, banners: 1 });
+    const viewer = await addMember(env, { sex: 2 });
+    const [first] = (await album(m.creds)).banners.split(',');
+    const url = await upload(m.creds);
+    const r = await post(env.app, 'user/up_photo', { ...m.creds, banners: `${first},${url}?1` });
+    expect(r.body.code, r.body.msg).toBe(1);
+    expect((await album(m.creds)).banners).toBe(`${first!.replace(/\?.*/, '')}?1,${url}?2`);
+    expect(await profileBanners(m.id, viewer.creds)).toEqual([first]);
+    expect(await feedImages(m.id)).toEqual([first]);
+    const row = await env.db
+      .selectFrom('photos')
+      .select('id')
+      .where('path', '=', url)
+      .executeTakeFirstOrThrow();
+    expect(await setPhotoStatus(env.db, row.id, 1)).toBe(true);
+    expect(await profileBanners(m.id, viewer.creds)).toEqual([first, `${url}?1`]);
+    expect(await feedImages(m.id)).toEqual([first, `${url}?1`]);
+  });
+
+  it('refuses a seventh photo, a foreign path, a path outside the uploads, two groups at once, and changes nothing', async () => {
+    const m = await addMember(env, { sex: 1, banners: 0 });
+    const other = await addMember(env, { sex: 2 });
+    const mine = await Promise.all(Array.from({ length: 7 }, () => upload(m.creds)));
+    const foreign = await upload(other.creds);
+    for (const fields of [
+      { banners: mine.join(',') },
+      { banners: `${mine[0]},${foreign}` },
+      { banners: '/uploads/../qilanji.db' },
+      { other_pic: 'http://evil.test/a.png' },
+      { banners: `${mine[0]},${mine[0]}` },
+      { banners: mine[0]!, other_pic: mine[1]! },
+      {},
+    ]) {
+      const r = await post(env.app, 'user/up_photo', { ...m.creds, ...fields });
+      expect(r.body.code, JSON.stringify(fields)).toBe(0);
+    }
+    expect(await album(m.creds)).toEqual({ banners: '', other_pic: '' });
+    expect(
+      (await post(env.app, 'user/up_photo', { ...m.creds, other_pic: mine.slice(0, 6).join(',') })).body.code,
+    ).toBe(1);
+    // A photo does not move between the groups.
+    expect((await post(env.app, 'user/up_photo', { ...m.creds, banners: mine[0]! })).body.code).toBe(0);
+  });
+
+  it('reorders keeping the review states; a removed own photo leaves storage, an empty text empties the group', async () => {
+    const m = await addMember(env, { sex: 1, banners: 0 });
+    const [a, b] = [await upload(m.creds), await upload(m.creds)];
+    await post(env.app, 'user/up_photo', { ...m.creds, banners: `${a}?2,${b}?2` });
+    const rowA = await env.db
+      .selectFrom('photos')
+      .select('id')
+      .where('path', '=', a)
+      .executeTakeFirstOrThrow();
+    await setPhotoStatus(env.db, rowA.id, 1);
+    await post(env.app, 'user/up_photo', { ...m.creds, banners: `${b}?1,${a}?2` });
+    expect((await album(m.creds)).banners).toBe(`${b}?2,${a}?1`);
+    const file = (p: string) => path.join(env.deps.settings.uploadDir, path.basename(p));
+    expect(existsSync(file(b))).toBe(true);
+    await post(env.app, 'user/up_photo', { ...m.creds, banners: a });
+    expect(existsSync(file(b))).toBe(false);
+    await post(env.app, 'user/up_photo', { ...m.creds, banners: '' });
+    expect((await album(m.creds)).banners).toBe('');
+    expect(existsSync(file(a))).toBe(false);
+  });
+
+  it('shrinks a large album picture to the shown size and keeps the original for review', async () => {
+    const m = await addMember(env, { sex: 1, banners: 0 });
+    const url = await upload(m.creds, await png(2400, 1200));
+    await post(env.app, 'user/up_photo', { ...m.creds, other_pic: url });
+    const dir = env.deps.settings.uploadDir;
+    const shown = await sharp(path.join(dir, path.basename(url))).metadata();
+    const original = await sharp(path.join(dir, 'originals', path.basename(url))).metadata();
+    expect([shown.width, shown.height]).toEqual([DISPLAY_EDGE, DISPLAY_EDGE / 2]);
+    expect([original.width, original.height]).toEqual([2400, 1200]);
+  });
+
+  it('the operator lists photos under review and approves or rejects them by id', async () => {
+    const m = await addMember(env, { sex: 1, banners: 0 });
+    const url = await upload(m.creds);
+    await post(env.app, 'user/up_photo', { ...m.creds, banners: url });
+    const lines: string[] = [];
+    const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(`error: ${l}`) };
+    expect(await runReviewCommand(env.db, 'photo', ['list', 'review'], out)).toBe(0);
+    const listed = lines.find((l) => l.includes(url));
+    expect(listed).toMatch(/\treview\t/);
+    const id = listed!.split('\t')[0]!;
+    expect(await runReviewCommand(env.db, 'photo', ['approve', id], out)).toBe(0);
+    expect((await album(m.creds)).banners).toBe(`${url}?1`);
+    expect(await runReviewCommand(env.db, 'photo', ['reject', '999999'], out)).toBe(1);
+    await post(env.app, 'user/up_user_describe', { ...m.creds, describe: '喜欢爬山' });
+    const mobile = (await stored(m.id)).mobile;
+    expect(await runReviewCommand(env.db, 'describe', ['approve', mobile], out)).toBe(0);
+    expect((await stored(m.id)).describe_status).toBe(1);
+  });
+});
