@@ -2,7 +2,7 @@ import { IonicVue } from '@ionic/vue';
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { createApp, nextTick } from 'vue';
+import { createApp, defineAsyncComponent, nextTick } from 'vue';
 import { createPinia } from 'pinia';
 
 import '@ionic/vue/css/core.css';
@@ -69,6 +69,11 @@ async function start() {
   // 3. Services reach every screen; the app is mounted.
   app.provide(SERVICES, services);
   app.provide(SHELL, platform.shell);
+  // The avatar uploader is there for every screen; its code loads when one first shows it.
+  app.component(
+    'clip-avatar',
+    defineAsyncComponent(() => import('./components/clip-avatar/ClipAvatar.vue')),
+  );
   app.mount('#app');
   // The splash stays up until the first page has been drawn.
   await nextTick();

@@ -215,7 +215,7 @@ export async function settle(page: Page, timeout = 15_000): Promise<void> {
       // Overlays animate inside their shadow roots, which the document's list leaves out.
       const overlays = [...document.querySelectorAll('ion-toast, ion-alert, ion-loading, ion-action-sheet')];
       const busy =
-        document.querySelector('.ion-page-invisible') !== null ||
+        document.querySelector('.ion-page-invisible, [data-page-entering]') !== null ||
         document.getAnimations().some(moving) ||
         overlays.some((el) => el.shadowRoot?.getAnimations().some(moving));
       w.__calmFrames = busy ? 0 : (w.__calmFrames ?? 0) + 1;

@@ -58,6 +58,8 @@ render(source('logo'), join(staticDir, 'logo.png'), 1024, 1024);
 render(source('youkennan'), join(staticDir, 'youkennan.png'), 240, 240);
 render(source('youkenv'), join(staticDir, 'youkenv.png'), 240, 240);
 render(source('dibubeijing'), join(staticDir, 'dibubeijing.png'), 750, 300);
+render(source('dangqianshoujihao'), join(staticDir, 'dangqianshoujihao.png'), 240, 240);
+render(source('addpic'), join(staticDir, 'addpic.png'), 160, 160);
 render(source('star'), join(staticDir, 'star.png'), 48, 48);
 render(source('icon-show_jiaoyou'), join(staticDir, 'icon-show_jiaoyou.png'), 48, 48);
 // The conversation's more drawer: camera and album.

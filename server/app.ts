@@ -15,6 +15,7 @@ import { registerUploadRoutes } from './api/uploads';
 import type { ServerDeps } from './deps';
 import { proxyMatcher } from './services/proxy';
 import { RateLimiter } from './services/rate-limit';
+import { registerSecurityHeaders } from './security-headers';
 import { registerWeb } from './web';
 
 export interface RegisteredApiRoute extends ApiRouteConfig {
@@ -56,6 +57,7 @@ export async function buildServer(
     routes.push({ ...(config as ApiRouteConfig), method: String(r.method), url: r.url });
   });
 
+  registerSecurityHeaders(app, deps.settings);
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 500) {

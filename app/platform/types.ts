@@ -192,6 +192,8 @@ export interface SystemInfo {
   windowWidth: number;
   windowHeight: number;
   statusBarHeight: number;
+  /** Device pixels per px; 1 when unknown. */
+  pixelRatio?: number;
 }
 
 export interface DevicePort {

@@ -52,6 +52,8 @@ export default defineComponent({
     const el = ref<HTMLElement>();
     let entered = false;
     let unmounting = false;
+    /** Loading or sliding in: marked so that a test (or a person's tool) can wait for it. */
+    const entering = ref(true);
 
     props
       .loader()
@@ -89,17 +91,20 @@ export default defineComponent({
 
     async function enter() {
       entered = true;
+      entering.value = true;
       fire('willEnter');
       const motion = view?.motion;
       const seq = motion?.seq ?? 0;
       if (motion && motion.entering === props.page.key && motion.direction !== 'none') {
         await slideIn(seq, motion.direction);
       }
+      entering.value = false;
       emit('settled', seq);
       if (entered && !unmounting) fire('didEnter');
     }
 
     function leave() {
+      entering.value = false;
       if (!entered) return;
       entered = false;
       fire('willLeave');
@@ -139,6 +144,7 @@ export default defineComponent({
           'data-page': props.page.path,
           'data-page-key': props.page.key,
           'data-page-top': props.active ? '' : undefined,
+          'data-page-entering': props.active && entering.value ? '' : undefined,
           'aria-hidden': props.visible ? undefined : 'true',
         },
         screen.value ? [h(screen.value, { ref: inner })] : [],

@@ -31,33 +31,25 @@ export async function storeMessage(
       .returning('id')
       .executeTakeFirstOrThrow();
     const last = preview(content, chatType);
-    const upsert = async (memberId: number, partnerId: number, unread: number) => {
-      await trx
-        .insertInto('conversations')
-        .values({
-          member_id: memberId,
-          partner_id: partnerId,
-          last_content: last,
-          unread_num: unread,
-          updated_at: now,
-        })
-        .onConflict((oc) =>
-          oc.columns(['member_id', 'partner_id']).doUpdateSet((eb) => ({
-            last_content: last,
-            unread_num: eb('conversations.unread_num', '+', unread),
-            updated_at: now,
-          })),
-        )
-        .execute();
-    };
-    await upsert(fromId, toId, 0);
-    await upsert(toId, fromId, 1);
-    const row = await trx
-      .selectFrom('conversations')
-      .select('id')
-      .where('member_id', '=', toId)
-      .where('partner_id', '=', fromId)
-      .executeTakeFirstOrThrow();
+    // Both rows in one statement (one round trip to the database): the sender's with nothing
+    // unread, the receiver's one more unread.
+    const rows = await trx
+      .insertInto('conversations')
+      .values([
+        { member_id: fromId, partner_id: toId, last_content: last, unread_num: 0, updated_at: now },
+        { member_id: toId, partner_id: fromId, last_content: last, unread_num: 1, updated_at: now },
+      ])
+      .onConflict((oc) =>
+        oc.columns(['member_id', 'partner_id']).doUpdateSet((eb) => ({
+          last_content: eb.ref('excluded.last_content'),
+          unread_num: eb('conversations.unread_num', '+', eb.ref('excluded.unread_num')),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .returning(['id', 'member_id'])
+      .execute();
+    const row = rows.find((r) => r.member_id === toId);
+    if (!row) throw new Error('conversation row of the receiver missing after the upsert');
     return { messageId: msg.id, listId: row.id };
   });
 }

@@ -3,7 +3,7 @@ import { startChatServer, type ChatServer } from '../chat/chat-server';
 import { SEARCH_CAP, SEARCH_USER_LIMIT } from '../api/friends';
 import { APPROVED } from '../services/greet-review';
 import { connectChat, initChat, type ChatClient } from './chat-client';
-import { insertBlacklist, insertFriendship, insertTemplate } from './kit';
+import { insertBlacklist, insertFriendRequest, insertFriendship, insertTemplate } from './kit';
 import { addMember, makeEnv, post, type NewMember, type TestEnv } from './helpers';
 
 let env: TestEnv;
@@ -321,6 +321,19 @@ const PROBES: Probe[] = [
     async ({ a, b }) => {
       const r = await post(env.app, 'Msg/hello_info', { type: '1', ...b.creds });
       return (r.body.data as { user: { id: number } }[]).some((x) => x.user.id === a.id);
+    },
+  ],
+  [
+    'requests: a’s request in b’s new friends, and b accepts it',
+    async ({ a, b }) => {
+      const clear = () => env.db.deleteFrom('friend_requests').where('from_id', '=', a.id).execute();
+      await clear();
+      const listId = await insertFriendRequest(env.db, a.id, b.id);
+      const listed = await post(env.app, 'user/new_friend', b.creds);
+      const seen = (listed.body.data as { user_id: number }[]).some((x) => x.user_id === a.id);
+      const accepted = await post(env.app, 'user/agree_add', { list_id: String(listId), ...b.creds });
+      await clear();
+      return seen && accepted.body.code === 1;
     },
   ],
   ['chat frame: a writes to b', ({ b, chatA }) => chatGetsThrough(chatA, b.id)],

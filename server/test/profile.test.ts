@@ -98,14 +98,15 @@ describe('"user/up_user_detail": the shared table of locks and choices', () => {
     const m = await memberWithForm();
     const other = await addMember(env, { sex: 2 });
     const foreign = await upload(other.creds);
-    for (const change of [
+    const changes: Record<string, string>[] = [
       { nickname: 'weixin' },
       { city_address: '加我13912345678' },
       { headimg: foreign },
       { headimg: '/uploads/../qilanji.db' },
       { headimg: 'http://evil.test/a.png' },
       { school_id: '999999' },
-    ]) {
+    ];
+    for (const change of changes) {
       const r = await post(env.app, 'user/up_user_detail', { ...m.form, ...change });
       expect(r.body.code, JSON.stringify(change)).toBe(0);
     }
@@ -216,7 +217,7 @@ describe('photo album', () => {
     const other = await addMember(env, { sex: 2 });
     const mine = await Promise.all(Array.from({ length: 7 }, () => upload(m.creds)));
     const foreign = await upload(other.creds);
-    for (const fields of [
+    const attempts: Record<string, string>[] = [
       { banners: mine.join(',') },
       { banners: `${mine[0]},${foreign}` },
       { banners: '/uploads/../qilanji.db' },
@@ -224,7 +225,8 @@ describe('photo album', () => {
       { banners: `${mine[0]},${mine[0]}` },
       { banners: mine[0]!, other_pic: mine[1]! },
       {},
-    ]) {
+    ];
+    for (const fields of attempts) {
       const r = await post(env.app, 'user/up_photo', { ...m.creds, ...fields });
       expect(r.body.code, JSON.stringify(fields)).toBe(0);
     }

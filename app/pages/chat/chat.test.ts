@@ -302,6 +302,8 @@ describe('sending', () => {
       {
         urls: [`${TEST_ROOT}/uploads/0123.png`, `${TEST_ROOT}/uploads/0456.png`],
         current: `${TEST_ROOT}/uploads/0456.png`,
+        index: 1,
+        indicator: false,
       },
     ]);
   });

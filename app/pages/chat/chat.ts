@@ -303,7 +303,7 @@ export function createChatScreen($: AppServices) {
     const at = pictures.indexOf(msg);
     const i = at >= 0 ? at : pictures.findIndex((m) => sameId(m.list_id, msg.list_id));
     if (!urls.length) return;
-    media.previewImage({ urls, current: urls[Math.max(0, i)] });
+    media.previewImage({ urls, current: urls[Math.max(0, i)], index: Math.max(0, i), indicator: false });
   }
 
   function openCard(card: ChatCard) {

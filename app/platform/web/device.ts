@@ -13,6 +13,7 @@ export function createWebDevice(log: LogPort): DevicePort {
       windowWidth: window.innerWidth,
       windowHeight: window.innerHeight,
       statusBarHeight: native ? 24 : 0,
+      pixelRatio: window.devicePixelRatio || 1,
     }),
     vibrateLong() {
       if (native) Haptics.vibrate({ duration: 400 }).catch((err: unknown) => log.error('vibrate', err));

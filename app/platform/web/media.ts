@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { LogPort, MediaPort, PickedImage } from '../types';
+import type { CropOptions, LogPort, MediaPort, PickedImage } from '../types';
 
 function pickWithInput(count: number, camera: boolean): Promise<PickedImage[]> {
   return new Promise((resolve) => {
@@ -17,8 +17,51 @@ function pickWithInput(count: number, camera: boolean): Promise<PickedImage[]> {
   });
 }
 
+/** One picture from the camera or the album, through the plug-in on phones and a file input on the web. */
+async function pickOne(
+  sourceType: CropOptions['sourceType'],
+  log: LogPort,
+  native: boolean,
+): Promise<string | null> {
+  const camera = sourceType.length === 1 && sourceType[0] === 'camera';
+  if (!native) return (await pickWithInput(1, camera))[0]?.path ?? null;
+  try {
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    const photo = await Camera.getPhoto({
+      resultType: CameraResultType.Uri,
+      source: camera
+        ? CameraSource.Camera
+        : sourceType.includes('camera')
+          ? CameraSource.Prompt
+          : CameraSource.Photos,
+      quality: 90,
+      // iOS offers a square crop of its own; the crop view below then fixes the export size.
+      allowEditing: Capacitor.getPlatform() === 'ios',
+    });
+    return photo.webPath ?? null;
+  } catch (err) {
+    log.log('image picker closed', err);
+    return null;
+  }
+}
+
 export function createWebMedia(log: LogPort): MediaPort {
   return {
+    async chooseAndCrop(opts) {
+      const src = await pickOne(opts.sourceType, log, Capacitor.isNativePlatform());
+      if (!src) return null;
+      try {
+        // The cropper (and Cropper.js) load only when a picture is cropped.
+        const { cropPicture } = await import('../../components/clip-avatar/open-crop');
+        const blob = await cropPicture(src, opts);
+        return blob ? { path: URL.createObjectURL(blob), size: blob.size } : null;
+      } catch (err) {
+        log.error('the crop view failed', err);
+        return null;
+      } finally {
+        if (src.startsWith('blob:')) URL.revokeObjectURL(src);
+      }
+    },
     async chooseImage({ count, sourceType }) {
       const camera = sourceType.length === 1 && sourceType[0] === 'camera';
       if (!Capacitor.isNativePlatform()) return pickWithInput(count, camera);
@@ -45,8 +88,11 @@ export function createWebMedia(log: LogPort): MediaPort {
         return [];
       }
     },
-    previewImage({ urls, current }) {
-      window.open(current ?? urls[0], '_blank', 'noopener');
+    previewImage(opts) {
+      if (!opts.urls.length) return;
+      import('../../components/image-preview/open-preview')
+        .then(({ openImagePreview }) => openImagePreview(opts))
+        .catch((err: unknown) => log.error('the picture viewer failed to open', err));
     },
     async saveImageToAlbum(path) {
       const a = document.createElement('a');

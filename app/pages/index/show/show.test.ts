@@ -262,6 +262,9 @@ describe('loading the profile', () => {
       {
         urls: [`${TEST_ROOT}/uploads/b1.png`, `${TEST_ROOT}/uploads/b2.png`, `${TEST_ROOT}/uploads/o1.png`],
         current: `${TEST_ROOT}/uploads/b2.png`,
+        index: 1,
+        indicator: true,
+        loop: true,
       },
     ]);
   });

@@ -147,7 +147,8 @@ export function createShowScreen($: AppServices) {
     const others = (state.data.photos?.other_pic ?? []).map(picture);
     const urls = [...state.banners, ...others];
     if (!urls.length) return;
-    media.previewImage({ urls, current: urls[Math.min(Math.max(i, 0), urls.length - 1)] });
+    const at = Math.min(Math.max(i, 0), urls.length - 1);
+    media.previewImage({ urls, current: urls[at], index: at, indicator: true, loop: true });
   }
 
   function onPageScroll(scrollTop: number) {

@@ -95,7 +95,8 @@ export function createSettingScreen($: AppServices) {
     if (!env) return;
     if (!Number(env.code)) return ui.toast({ title: env.msg ?? '', icon: 'none' });
     const data = env.data ?? {};
-    if (data.contact !== '') await $.$Router.push({ name: 'current-mobile', params: { contact: data.mobile ?? '' } });
+    if (data.contact !== '')
+      await $.$Router.push({ name: 'current-mobile', params: { contact: data.mobile ?? '' } });
   }
 
   const checkVersion = () => $.$checkHotVersions($.$req.baseuUrl, VERSION_PATH, true);

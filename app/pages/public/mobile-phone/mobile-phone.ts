@@ -1,0 +1,1 @@
+export { createMobilePhoneScreen } from '../current-mobile/current-mobile';
