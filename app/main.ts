@@ -69,9 +69,9 @@ async function start() {
   // 3. Services reach every screen; the app is mounted.
   app.provide(SERVICES, services);
   app.provide(SHELL, platform.shell);
-  // The avatar uploader is there for every screen; its code loads when one first shows it.
+  // The avatar uploader (`<clip-avatar>`) is there for every screen; its code loads when one first shows it.
   app.component(
-    'clip-avatar',
+    'ClipAvatar',
     defineAsyncComponent(() => import('./components/clip-avatar/ClipAvatar.vue')),
   );
   app.mount('#app');

@@ -8,6 +8,8 @@ export interface Settings {
   qrRoot: string;
   /** A release build refuses a plain-text API root outside loopback. */
   release: boolean;
+  /** The Ed25519 key update packages are signed with (base64, 32 bytes); none: no package installs. */
+  updateKey: string;
 }
 
 export interface SettingsEnv {
@@ -15,6 +17,7 @@ export interface SettingsEnv {
   VITE_CHAT_HOST?: string;
   VITE_CHAT_PORT?: string;
   VITE_QR_ROOT?: string;
+  VITE_UPDATE_PUBLIC_KEY?: string;
 }
 
 export interface PageLocation {
@@ -46,5 +49,5 @@ export function readSettings(
   if (release && apiRoot.startsWith('http://') && !/^http:\/\/(localhost|127\.0\.0\.1)(:|$)/.test(apiRoot)) {
     throw new Error(`A release build needs an https API root, got ${apiRoot}`);
   }
-  return { apiRoot, chatUrl, qrRoot, release };
+  return { apiRoot, chatUrl, qrRoot, release, updateKey: (env.VITE_UPDATE_PUBLIC_KEY ?? '').trim() };
 }

@@ -72,7 +72,8 @@ describe('accessibility of the states opened on demand', () => {
     await page.getByRole('button', { name: '筛选菜单' }).tap();
     await page.getByRole('navigation', { name: '首页菜单' }).waitFor();
     await checkOpen(page, 'feed menu');
-    await page.getByRole('button', { name: '筛选菜单' }).tap();
+    // The layer covers the whole screen, the title bar too: touching it closes the menu.
+    await page.getByRole('button', { name: '关闭菜单' }).tap();
     await expect.poll(() => page.getByRole('navigation', { name: '首页菜单' }).count()).toBe(0);
 
     // Profile view: the contact gate's dialog, then the "更多" sheet.

@@ -67,6 +67,12 @@ describe('accounts', () => {
     expect(pathOf(page)).toBe('/pages/user/improving/improving');
     expect(await readStored(page, 'userinfo')).toMatchObject({ mobile: NEW_MOBILE, sex: 2 });
 
+    // A new member is sent to the profile editor at every launch; the editor is another screen's
+    // subject, so the cached record here stands for a finished profile to let the settings open.
+    await page.evaluate(() => {
+      const user = JSON.parse(localStorage.getItem('userinfo') ?? '{}') as Record<string, unknown>;
+      localStorage.setItem('userinfo', JSON.stringify({ ...user, is_perfect: '1' }));
+    });
     await page.goto('/pages/public/setting');
     await waitForTitle(page, '设置');
     await checkA11y(page, 'setting');

@@ -17,6 +17,9 @@ import {
 import { sanitizeRichText } from './services/rich-text';
 import { BACKUP_USAGE, runBackupCommand } from './admin-backup';
 import { REVIEW_USAGE, runReviewCommand } from './admin-review';
+import { CERT_USAGE, runCertCommand } from './admin-cert';
+import { privateDirOf } from './api/certification';
+import { loadIdentityKey } from './services/identity';
 import { readEnv } from './settings';
 
 const USAGE = `Operator commands (npm run admin -- <command> …):
@@ -38,6 +41,7 @@ const USAGE = `Operator commands (npm run admin -- <command> …):
   page set <field> <file.html> replace a text page (user_agreement, pay_agreement, privacy_agreement, withdraw)
   page show <field>            print a text page as stored
 ${REVIEW_USAGE}
+${CERT_USAGE}
 ${BACKUP_USAGE}`;
 
 const GREET_STATES: Record<string, string> = { review: REVIEWING, approved: APPROVED, rejected: REJECTED };
@@ -174,6 +178,16 @@ async function main(argv: string[]): Promise<number> {
       case 'photo':
       case 'describe':
         return await runReviewCommand(db, command, args);
+      case 'cert':
+        return await runCertCommand(
+          {
+            db,
+            privateDir: privateDirOf({ uploadDir: path.join(env.dataDir, 'uploads') }),
+            identityKey: () => loadIdentityKey(process.env, env.dataDir),
+            now: () => Date.now(),
+          },
+          args,
+        );
       case 'message': {
         const [sub, a1, a2] = args;
         if (sub === 'publish') {

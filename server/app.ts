@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountSettingRoutes } from './api/account-settings';
 import { registerAccountRoutes } from './api/accounts';
 import { registerBroadcastRoutes } from './api/broadcasts';
+import { registerCertificationRoutes } from './api/certification';
 import { registerDiscoveryRoutes } from './api/discovery';
 import { registerFriendRoutes } from './api/friends';
 import { registerGreetingRoutes } from './api/greetings';
@@ -92,6 +93,7 @@ export async function buildServer(
   registerBroadcastRoutes(kit);
   registerPublicDataRoutes(kit);
   registerUploadRoutes(kit);
+  registerCertificationRoutes(kit);
   await registerWeb(app, deps);
   return app;
 }

@@ -55,6 +55,10 @@ export interface ServerSettings {
   trustProxy?: readonly string[];
   /** Pictures each member may upload per hour and day (default: DEFAULT_UPLOAD_LIMITS). */
   uploadLimits?: import('./services/rate-limit').UploadLimits;
+  /** 32 bytes that seal identity numbers (absent: a key of this process only). */
+  identityKey?: Buffer;
+  /** Folder of the certification photos, never served (default: "private" beside the uploads). */
+  privateDir?: string;
 }
 
 export interface ServerDeps {
@@ -63,6 +67,8 @@ export interface ServerDeps {
   random: RandomSource;
   sms: SmsProvider;
   payment: PaymentProvider;
+  /** Name and identity number checks (default: the development provider). */
+  identity?: import('./services/identity').IdentityCheckProvider;
   settings: ServerSettings;
 }
 

@@ -8,12 +8,14 @@ import { ensureDefaultPictures } from './seed/pictures';
 import { seedIfEmpty } from './seed/seed';
 import { cryptoRandom, readEnv, sandboxPayment, serverSettings, systemClock } from './settings';
 import { logSmsProvider } from './services/sms-codes';
+import { identityProviderFromEnv, loadIdentityKey } from './services/identity';
 
 async function main() {
   const env = readEnv(process.env);
   await mkdir(env.dataDir, { recursive: true });
   let chatPort = env.chatPort;
   const settings = serverSettings(env, () => chatPort);
+  settings.identityKey = await loadIdentityKey(process.env, env.dataDir);
   await mkdir(settings.uploadDir, { recursive: true });
   await ensureDefaultPictures(settings.uploadDir);
   await mkdir(settings.packageDir, { recursive: true });
@@ -31,6 +33,7 @@ async function main() {
     random: cryptoRandom,
     sms: logSmsProvider,
     payment: sandboxPayment,
+    identity: identityProviderFromEnv(process.env),
     settings,
   };
   if (env.seed && (await seedIfEmpty(deps, { password: env.demoPassword }))) {

@@ -207,6 +207,8 @@ export interface DevicePort {
   restart(): void;
   openURL(url: string): Promise<boolean>;
   cacheSize(): Promise<number>;
+  /** SHA-256 of a downloaded file, in lower-case hex. */
+  fileDigest(path: string): Promise<string>;
   clearCache(): Promise<void>;
   /** Foreground (true) and background (false) changes of the app. */
   onAppState(cb: (active: boolean) => void): void;

@@ -226,6 +226,89 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+/** A member's identity: fixed once a certification was submitted with it. */
+export interface IdentityTable {
+  id: Generated<number>;
+  member_id: number;
+  real_name: string;
+  /** AES-GCM of the number, never the number itself. */
+  number_enc: string;
+  /** Keyed hash of the number: one identity per number. */
+  number_hash: string;
+  /** What the member is shown: first 3, ten asterisks, last 4. */
+  number_mask: string;
+  created_at: number;
+}
+
+/** One name/number check against the identity provider (they are paid and rate-limited). */
+export interface IdentityCheckTable {
+  id: Generated<number>;
+  member_id: number;
+  real_name: string;
+  number_hash: string;
+  success: number;
+  created_at: number;
+}
+
+/** One certification submission awaiting, or having had, the operator's review. */
+export interface CertSubmissionTable {
+  id: Generated<number>;
+  member_id: number;
+  /** "card" (identity card) or "student" (student card). */
+  kind: string;
+  /** "1" pending, "2" rejected, "3" passed. */
+  status: string;
+  reject_reason: Generated<string>;
+  /** File names in the private store. */
+  front_file: string;
+  back_file: Generated<string>;
+  school_id: number | null;
+  education: Generated<string>;
+  profession: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface ClassTable {
+  id: Generated<number>;
+  /** The number members search by. */
+  class_number: string;
+  class_name: string;
+  school_id: number;
+  /** Entry year. */
+  grade: number;
+  /** The classmates' birth-year span as entered, "1999-2002". */
+  birth: string;
+  creator_id: number;
+  created_at: number;
+}
+
+export interface ClassMemberTable {
+  id: Generated<number>;
+  class_id: number;
+  member_id: number;
+  created_at: number;
+}
+
+/** The names offered to one member for one class, kept until judged. */
+export interface ClassOfferTable {
+  id: Generated<number>;
+  class_id: number;
+  member_id: number;
+  /** JSON list of `{ id, name, member_id }`, `member_id` null for a name of nobody in the class. */
+  names: string;
+  failures: Generated<number>;
+  created_at: number;
+}
+
+export interface ClassComplaintTable {
+  id: Generated<number>;
+  class_id: number;
+  member_id: number;
+  target_id: number;
+  created_at: number;
+}
+
 export interface Database {
   members: MemberTable;
   sessions: SessionTable;
@@ -249,4 +332,11 @@ export interface Database {
   system_messages: SystemMessageTable;
   system_message_states: SystemMessageStateTable;
   feedbacks: FeedbackTable;
+  identities: IdentityTable;
+  identity_checks: IdentityCheckTable;
+  cert_submissions: CertSubmissionTable;
+  classes: ClassTable;
+  class_members: ClassMemberTable;
+  class_offers: ClassOfferTable;
+  class_complaints: ClassComplaintTable;
 }

@@ -179,6 +179,8 @@ export async function unreadGreetings(db: Kysely<Database>, memberId: number): P
     .where('to_id', '=', memberId)
     .where('is_read', '=', 0)
     .where('hidden_for_to', '=', 0)
+    // Counts what the inbox shows: nothing from across a blacklist.
+    .where('from_id', 'not in', blockedIds(db, memberId))
     .executeTakeFirst();
   return Number(r?.n ?? 0);
 }

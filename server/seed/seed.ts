@@ -177,7 +177,8 @@ export async function seedIfEmpty(deps: ServerDeps, options: SeedOptions): Promi
       money_cents: random.int(4) === 0 ? 0 : 100 * (5 + random.int(200)),
       score: random.int(500),
       real_name: s.card === '0' ? '' : s.nickname,
-      id_card: s.card === '0' ? '' : `11010${1990 + (i % 10)}0101${String(1000 + i).slice(-4)}`,
+      // Identity numbers rest only sealed, in the identities of real submissions.
+      id_card: '',
       created_at: now - i * 3600_000,
     };
     const inserted = await db.insertInto('members').values(row).returning('id').executeTakeFirstOrThrow();

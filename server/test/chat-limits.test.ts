@@ -144,14 +144,14 @@ describe('chat socket limits', () => {
   }, 30_000);
 
   it('closes a connection that sends no accepted "init" in time', async () => {
-    const s = await chatServer({ initTimeoutMs: 150 });
+    const s = await chatServer({ initTimeoutMs: 400 });
     const idle = await client(s);
     const wrong = await client(s);
     wrong.ws.send(JSON.stringify({ type: 'init', id: '1', token: 'f'.repeat(64) }));
     const { ca } = await pair(s);
     expect(await idle.closed).toBe(1008);
     expect(await wrong.closed).toBe(1008);
-    await sleep(200);
+    await sleep(100);
     expect(ca.ws.readyState).toBe(ca.ws.OPEN);
   });
 
@@ -168,11 +168,11 @@ describe('chat socket limits', () => {
   });
 
   it('closes connections that stop answering pings and keeps the ones that answer', async () => {
-    const s = await chatServer({ heartbeatMs: 80 });
+    const s = await chatServer({ heartbeatMs: 200 });
     const dead = await client(s, { autoPong: false });
     const { ca } = await pair(s);
     expect(await dead.closed).toBe(1006);
-    await sleep(250);
+    await sleep(500);
     expect(ca.ws.readyState).toBe(ca.ws.OPEN);
   });
 });

@@ -180,6 +180,31 @@ describe('"user/search_friend"', () => {
   });
 });
 
+describe('"user/my_good_friend" by list', () => {
+  it('an accepted same-sex request joins list "1" on both sides, an other-sex one list "0"', async () => {
+    const me = await person(1, { nickname: '阿甲' });
+    const roommate = await person(1, { nickname: '乙舍友' });
+    const her = await person(2, { nickname: '丙' });
+    for (const other of [roommate, her]) {
+      const sameSex = other === roommate ? '1' : '0';
+      await post(env.app, 'user/add_friend', { friend_id: String(other.id), is_same: sameSex, ...me.creds });
+      const [req] = (await post(env.app, 'user/new_friend', other.creds)).body.data as { id: number }[];
+      expect(
+        (await post(env.app, 'user/agree_add', { list_id: String(req!.id), ...other.creds })).body.code,
+      ).toBe(1);
+    }
+    const ids = async (creds: Creds, listType: string) => {
+      const r = await post(env.app, 'user/my_good_friend', { list_type: listType, ...creds });
+      return (r.body.data as { info: { datas: { id: number }[] }[] }).info.flatMap((g) =>
+        g.datas.map((e) => e.id),
+      );
+    };
+    expect([await ids(me.creds, '1'), await ids(me.creds, '0')]).toEqual([[roommate.id], [her.id]]);
+    expect([await ids(roommate.creds, '1'), await ids(roommate.creds, '0')]).toEqual([[me.id], []]);
+    expect(await ids(her.creds, '0')).toEqual([me.id]);
+  });
+});
+
 describe('the blacklist screen calls', () => {
   it.each(['user/blacklist_del', 'user/shanchu_blacklist'])(
     '%s removes the caller’s own record by its id, never somebody else’s',
@@ -261,8 +286,7 @@ async function chatGetsThrough(c: ChatClient, toId: number) {
   return answer.code === 1;
 }
 
-// Run in this order: b blocks a; a and b start as friends, a follows b, and the greeting probe reads
-// what the call probe sent.
+// b blocks a. Run in this order: a and b start as friends, a follows b and has greeted b.
 const PROBES: Probe[] = [
   ['feed: b in a’s feed', ({ a, b }) => feedHas(a.creds, '1', b.id)],
   ['feed: a in b’s feed', ({ a, b }) => feedHas(b.creds, '2', a.id)],
@@ -304,23 +328,33 @@ const PROBES: Probe[] = [
       return r.body.code === 1;
     },
   ],
+  // Before the inbox probe, which reads the greeting.
   [
-    'call: a greets b',
-    async ({ a, b }) => {
-      await env.db.deleteFrom('greetings').where('from_id', '=', a.id).where('to_id', '=', b.id).execute();
-      const r = await post(env.app, 'user/call', {
-        receive_id: String(b.id),
-        sentence: '一起去看展吗',
-        ...a.creds,
-      });
-      return r.body.code === 1;
-    },
+    'greetings: a’s unread greeting counted for b',
+    async ({ b }) => (await post(env.app, 'Msg/msgList', b.creds)).body.communicateCount === 1,
   ],
   [
     'greetings: a’s greeting in b’s inbox',
     async ({ a, b }) => {
       const r = await post(env.app, 'Msg/hello_info', { type: '1', ...b.creds });
       return (r.body.data as { user: { id: number } }[]).some((x) => x.user.id === a.id);
+    },
+  ],
+  [
+    'call: a greets b',
+    async ({ a, b }) => {
+      // A fresh greeting each time; a refused one leaves the earlier, unread one in place.
+      const ofPair = () =>
+        env.db.selectFrom('greetings').selectAll().where('from_id', '=', a.id).where('to_id', '=', b.id);
+      const earlier = await ofPair().execute();
+      await env.db.deleteFrom('greetings').where('from_id', '=', a.id).where('to_id', '=', b.id).execute();
+      const r = await post(env.app, 'user/call', {
+        receive_id: String(b.id),
+        sentence: '一起去看展吗',
+        ...a.creds,
+      });
+      if (r.body.code !== 1 && earlier.length) await env.db.insertInto('greetings').values(earlier).execute();
+      return r.body.code === 1;
     },
   ],
   [
@@ -356,6 +390,7 @@ describe('a blacklist and its removal, endpoint by endpoint', () => {
       await insertFriendship(env.db, a.id, b.id);
       await post(env.app, 'user/follow', { follow_id: String(b.id), up_type: '1', ...a.creds });
       await insertTemplate(env.db, a.id, '一起去看展吗', APPROVED);
+      await post(env.app, 'user/call', { receive_id: String(b.id), sentence: '一起去看展吗', ...a.creds });
       const chatA = await connectChat(chat.port);
       clients.push(chatA);
       expect(await initChat(chatA, a.creds)).toMatchObject({ code: 1 });

@@ -102,7 +102,7 @@ describe('fault tests', () => {
     try {
       const MEMBERS = 100;
       const PER_MEMBER = 100;
-      const members = [];
+      const members: { id: number; creds: { user_id: string; token: string } }[] = [];
       for (let i = 0; i < MEMBERS; i++) {
         const m = await insertMember(env.db, { sex: 1 + (i % 2) });
         members.push({ id: m.id, creds: await signIn(env.db, env.deps.random, env.clock, m.id) });
@@ -193,7 +193,7 @@ describe('fault tests', () => {
       const clock = { now: () => Date.now() };
       const random = testRandom(7);
       const target = await insertMember(db, { sex: 2 });
-      const writers = [];
+      const writers: { user_id: string; token: string }[] = [];
       for (let i = 0; i < 5; i++) {
         const m = await insertMember(db, { sex: 1 });
         writers.push(await signIn(db, random, clock, m.id));

@@ -1,6 +1,11 @@
 /** System information, sounds, packages and the app state, driven by the test. */
 import type { DevicePort, SystemInfo } from '../types';
 
+async function sha256Hex(text: string): Promise<string> {
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export class MemoryDevice implements DevicePort {
   platformName: 'ios' | 'android' | 'web' = 'web';
   info: Omit<SystemInfo, 'platform'> = { windowWidth: 390, windowHeight: 844, statusBarHeight: 44 };
@@ -38,6 +43,12 @@ export class MemoryDevice implements DevicePort {
   openURL(url: string): Promise<boolean> {
     this.openedURLs.push(url);
     return Promise.resolve(true);
+  }
+  /** Digests of downloaded files by path; a file not listed has the digest of its path text. */
+  readonly digests = new Map<string, string>();
+  fileDigest(path: string): Promise<string> {
+    const known = this.digests.get(path);
+    return known ? Promise.resolve(known) : sha256Hex(path);
   }
   cacheSize(): Promise<number> {
     return Promise.resolve(this.cache);

@@ -38,6 +38,11 @@ export function createWebDevice(log: LogPort): DevicePort {
     async openURL(url) {
       return window.open(url, '_blank', 'noopener') !== null;
     },
+    async fileDigest(path) {
+      const bytes = await (await fetch(path)).arrayBuffer();
+      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
+    },
     async cacheSize() {
       const est = await navigator.storage?.estimate?.();
       return est?.usage ?? 0;

@@ -75,6 +75,8 @@ export function createIonicUi(shell: ShellState, pages: () => PagesPort, log: Lo
           .create({
             header: title || undefined,
             message: content,
+            // Without a title the dialog is named by its text (its header names it otherwise).
+            htmlAttributes: title ? undefined : { 'aria-label': content },
             backdropDismiss: false,
             buttons: [
               ...(showCancel

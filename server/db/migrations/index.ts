@@ -4,6 +4,8 @@ import { migration as core } from './0001_core';
 import { migration as greetingsChat } from './0002_greetings_chat';
 import { migration as sessionLastSeen } from './0003_session_last_seen';
 import { migration as accountsBroadcasts } from './0004_accounts_broadcasts';
+import { migration as certificationClasses } from './0005_certification_classes';
+import { migration as wallet } from './0006_wallet';
 
 /**
  * Every schema step, one file each, named by its order. A shipped step is never edited: a change
@@ -14,6 +16,8 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0002_greetings_chat': greetingsChat,
   '0003_session_last_seen': sessionLastSeen,
   '0004_accounts_broadcasts': accountsBroadcasts,
+  '0005_certification_classes': certificationClasses,
+  '0006_wallet': wallet,
 };
 
 const provider: MigrationProvider = {

@@ -59,8 +59,15 @@ describe('share picker', () => {
     fail = true;
     await vm.onShow();
     await vm.confirm('x');
-    expect([vm.state.info, vm.state.togetherSum]).toEqual([[], 3]);
+    expect([vm.state.info, vm.state.data.length, vm.state.togetherSum]).toEqual([[], 3, 3]);
     expect(p.toasts).toEqual([]);
+  });
+
+  it('confirming an empty text lists the friends instead of searching', async () => {
+    const { p, vm } = open();
+    await vm.confirm('  ');
+    expect(p.http.to('user/search_friend')).toEqual([]);
+    expect(vm.state.togetherSum).toBe(3);
   });
 
   it('picking a friend leaves the card, in its order, for the conversation it opens', async () => {

@@ -48,9 +48,12 @@ export function createSharefriendsScreen($: AppServices) {
 
   async function search(value: string = state.inputText) {
     state.inputText = value;
-    state.data = [];
+    // Nothing to look for: the whole list is the answer.
+    if (!value.trim()) return getList();
     const env = await searchFriend($, { key_name: value, list_type: '1' });
+    // A refused or lost answer leaves the groups and the count as they were.
     if (!env?.code) return;
+    state.data = [];
     const rows = Array.isArray(env.data) ? env.data : [];
     state.info = rows.map((r) => r?.info).filter((f): f is FriendEntry => !!f && typeof f === 'object');
     state.togetherSum = state.info.length;

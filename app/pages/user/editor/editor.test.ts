@@ -165,7 +165,14 @@ describe('profile editor: saving', () => {
 
   it('completion mode sends the whole form, waits, merges the sent fields and relaunches on certification', async () => {
     const { $, p, vm } = setup('improving', { is_perfect: '0' });
-    p.http.route('user/up_user_detail', () => envelope(null, 1, '保存成功'));
+    let saved = false;
+    p.http.route('user/up_user_detail', () => ((saved = true), envelope(null, 1, '保存成功')));
+    // The server completes the profile with the save; the status check tells the phone.
+    p.http.route('user/get_user_detail', () =>
+      envelope([
+        { ...RECORD, ...(saved ? $.$getUserinfo() : {}), statusswitch: 1, is_perfect: saved ? '1' : '0' },
+      ]),
+    );
     vm.onLoad();
     await settle();
     vm.state.fields.city = { text: '四川省 成都市', id: 23 };
@@ -186,7 +193,8 @@ describe('profile editor: saving', () => {
     expect(p.ui.toasts.at(-1)).toMatchObject({ title: '保存成功', icon: 'success' });
     expect($.$getUserinfo()?.city_address).toBe('浙江省 杭州市');
     await vi.advanceTimersByTimeAsync(SAVE_WAIT);
-    expect($.$getUserinfo()).toMatchObject({ city_address: '四川省 成都市', is_perfect: '0' });
+    await settle();
+    expect($.$getUserinfo()).toMatchObject({ city_address: '四川省 成都市', is_perfect: '1' });
     expect(p.pages.paths()).toEqual(['/pages/certification/identity-authentication/identity-authentication']);
   });
 

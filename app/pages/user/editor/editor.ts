@@ -294,7 +294,11 @@ export function createProfileEditor($: AppServices, mode: EditorMode, opts: Edit
     if (completion) {
       timers.after(SAVE_WAIT, () => {
         $.$saveUserinfo(merged);
-        void $.$Router.replaceAll({ name: 'identity-authentication' });
+        // The server decides `is_perfect`: the status check brings its answer into the cache, so
+        // that the next launch does not send the member back to this screen.
+        void $.$getStatus()
+          .catch((err: unknown) => log.error('status check after completing the profile failed', err))
+          .finally(() => void $.$Router.replaceAll({ name: 'identity-authentication' }));
       });
     } else {
       $.$saveUserinfo(merged);

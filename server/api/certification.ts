@@ -1,0 +1,468 @@
+import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { readSetting, schoolById } from '../repositories/catalog';
+import {
+  PASSED,
+  PENDING,
+  classById,
+  classExists,
+  classMembers,
+  classNumberTaken,
+  classOfMember,
+  classSize,
+  classmateNames,
+  countChecksSince,
+  createClass,
+  decideSubmission,
+  failOffer,
+  identityHolder,
+  identityOf,
+  insertCheck,
+  insertClassComplaint,
+  joinClass,
+  lastCheckMatched,
+  latestSubmission,
+  offerOf,
+  pendingStudentCards,
+  saveOffer,
+  schoolByName,
+  searchClasses,
+  submitCertification,
+  type CertKind,
+  type OfferedName,
+} from '../repositories/certification';
+import { deleteUpload } from '../repositories/profile';
+import { uploadOwnedBy } from '../repositories/uploads';
+import type { ServerDeps } from '../deps';
+import { devIdentityProvider, maskIdNumber, normalIdNumber, vaultOf } from '../services/identity';
+import { DEFAULT_EDUCATION, SUBJECTS } from '../services/profile-rules';
+import { authLevel, yearIn } from '../services/records';
+import type { Member } from '../services/sessions';
+import { id, int, oneOf, text } from './fields';
+import { fail, ok, type RouteKit } from './http';
+
+/** Checks of a name and number a member may run per day (the provider is paid). */
+export const IDENTITY_CHECKS_PER_DAY = 5;
+/** Failed classmates tests per member and class. */
+export const CLASS_TEST_TRIES = 2;
+/** Widest birth-year span of a class when the configuration names none. */
+export const DEFAULT_INTERVAL = 3;
+
+const DAY = 24 * 3600_000;
+const SAFE_UPLOAD = /^\/uploads\/([A-Za-z0-9][A-Za-z0-9_-]*\.(png|jpg|jpeg|gif|webp))$/;
+
+/** Where card photos go: outside the public uploads, never served. */
+export const privateDirOf = (s: { uploadDir: string; privateDir?: string }) =>
+  s.privateDir ?? path.join(path.dirname(s.uploadDir), 'private');
+
+/** Surnames and given names of the names offered beside real classmates. */
+const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤';
+const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉萍红娥玲芬燕彬鹏辉宇浩凯健俊帆帅旭宁欣怡佳琪雪晨阳思雨涵博文轩然瑶婷';
+
+export function registerCertificationRoutes(kit: RouteKit): void {
+  const { deps } = kit;
+  const db = deps.db;
+  const provider = deps.identity ?? devIdentityProvider();
+  const now = () => deps.clock.now();
+  const year = () => yearIn(now(), deps.settings.timeZone);
+
+  const config = () => readSetting<Record<string, unknown>>(db, 'config', {});
+  const intervalOf = (c: Record<string, unknown>) => {
+    const n = Number(c.interval_time);
+    return Number.isInteger(n) && n >= 0 ? n : DEFAULT_INTERVAL;
+  };
+
+  /** Moves the member's own upload out of the public folder; the private file name. */
+  async function makePrivate(member: Member, p: string): Promise<string | null> {
+    const m = SAFE_UPLOAD.exec(p);
+    if (!m || !(await uploadOwnedBy(db, p, member.id))) return null;
+    const dir = privateDirOf(deps.settings);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const name = `${deps.random.bytes(16).toString('hex')}.${m[2]}`;
+    const from = path.join(deps.settings.uploadDir, m[1]!);
+    try {
+      await rename(from, path.join(dir, name));
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'EXDEV') throw err;
+      await copyFile(from, path.join(dir, name));
+      await rm(from, { force: true });
+    }
+    await rm(path.join(deps.settings.uploadDir, 'originals', m[1]!), { force: true });
+    await deleteUpload(db, p);
+    return name;
+  }
+
+  /** The demo decides at once when it approves on its own. */
+  async function autoDecide(submissionId: number, kind: CertKind, memberId: number) {
+    if (!deps.settings.autoApprove) return;
+    await decideSubmission(db, submissionId, true, '', now());
+    // A student card waiting for the identity card passes with it.
+    if (kind === 'card') {
+      for (const s of await pendingStudentCards(db, memberId)) await decideSubmission(db, s.id, true, '', now());
+    }
+  }
+
+  kit.protect('user/get_certification', {}, async ({ member }) => {
+    const identity = await identityOf(db, member.id);
+    const student = await latestSubmission(db, member.id, 'student');
+    const cls = await classOfMember(db, member.id);
+    const card = await latestSubmission(db, member.id, 'card');
+    const has =
+      identity || card || student || cls || member.card_auth_state !== '0' || member.student_auth_state !== '0';
+    if (!has) return ok({ status: 0, certification: null }, '获取成功');
+    const school = student?.school_id ? await schoolById(db, student.school_id) : undefined;
+    return ok(
+      {
+        status: 1,
+        certification: {
+          status: member.card_auth_state,
+          student_status: member.student_auth_state,
+          id_card: identity?.number_mask ?? '',
+          school_name: school?.school_name ?? '',
+          reject_reason: member.reject_reason,
+          reject_student_reason: member.reject_student_reason,
+          class_auth_state: cls ? 1 : 0,
+          class_auth_info: cls
+            ? {
+                class_id: cls.id,
+                class_name: cls.class_name,
+                class_number: cls.class_number,
+                class_num: await classSize(db, cls.id),
+                birth: cls.birth,
+                identity: cls.creator_id === member.id ? 1 : 0,
+              }
+            : '',
+        },
+        auth_level: authLevel(member),
+      },
+      '获取成功',
+    );
+  });
+
+  kit.protect('user/getAuthInfo', {}, async ({ member }) => {
+    const identity = await identityOf(db, member.id);
+    if (!identity) return ok(null, '获取成功');
+    return ok({ real_name: identity.real_name, id_card: identity.number_mask }, '获取成功');
+  });
+
+  const nameReader = (required?: string) => text({ max: 20, label: '姓名', required });
+  kit.protect(
+    'user/validIdentity',
+    {
+      fields: {
+        idNumber: text({ max: 18, label: '证件号', required: '证件号不能为空' }).sample('110101200201011237'),
+        userName: nameReader('姓名不能为空').sample('罗川'),
+      },
+    },
+    async ({ input, member }) => {
+      if (member.card_auth_state === PENDING) return fail('身份证认证审核中');
+      if (member.card_auth_state === PASSED) return fail('身份证已认证');
+      if (await identityOf(db, member.id)) return fail('身份信息已提交，不可修改');
+      const number = normalIdNumber(input.idNumber, now());
+      // A number that is none costs nothing to refuse and tells nothing.
+      if (!number || [...input.userName].length < 2) return ok({ success: false }, '姓名和身份证号码不匹配');
+      const vault = vaultOf(deps.settings);
+      const hash = vault.lookupHash(number);
+      const holder = await identityHolder(db, hash);
+      if (holder !== null && holder !== member.id) return fail('该证件号已被其他账户使用');
+      if ((await countChecksSince(db, member.id, now() - DAY)) >= IDENTITY_CHECKS_PER_DAY) {
+        return fail('今日认证次数已用完，请明天再试');
+      }
+      const success = await provider.check(input.userName, number);
+      await insertCheck(db, {
+        member_id: member.id,
+        real_name: input.userName,
+        number_hash: hash,
+        success,
+        created_at: now(),
+      });
+      return ok({ success }, success ? '匹配成功' : '姓名和身份证号码不匹配');
+    },
+  );
+
+  const imagePath = (label: string) => text({ max: 200, label });
+  kit.protect(
+    'user/add_certification',
+    {
+      fields: {
+        auth_state: oneOf(['1', '2'] as const, '认证类型不正确'),
+        real_name: nameReader(),
+        id_card: text({ max: 18, label: '证件号' }),
+        card_positive_image: imagePath('证件照片'),
+        card_side_image: imagePath('证件照片'),
+        student_card_image: imagePath('学生证照片'),
+        student_card_image_f: imagePath('学生证照片'),
+        school_id: text({ max: 10, label: '学校' }),
+        education: text({ max: 20, label: '学历' }),
+        profession: text({ max: 20, label: '学科' }),
+      },
+    },
+    async ({ input, member }) => {
+      if (input.auth_state === '1') {
+        if (member.card_auth_state === PENDING) return fail('身份证认证审核中，请耐心等待');
+        if (member.card_auth_state === PASSED) return fail('身份证已认证');
+        const fixed = await identityOf(db, member.id);
+        let identity: Parameters<typeof submitCertification>[2];
+        if (!fixed) {
+          // Name and number as checked by the provider, by this member, just before.
+          const number = normalIdNumber(input.id_card, now());
+          if (!input.real_name) return fail('姓名不能为空');
+          if (!number) return fail('证件号不正确');
+          const vault = vaultOf(deps.settings);
+          const hash = vault.lookupHash(number);
+          if (!(await lastCheckMatched(db, member.id, input.real_name, hash))) {
+            return fail('请先验证姓名与身份证号');
+          }
+          const holder = await identityHolder(db, hash);
+          if (holder !== null) return fail('该证件号已被其他账户使用');
+          identity = {
+            member_id: member.id,
+            real_name: input.real_name,
+            number_enc: vault.seal(number),
+            number_hash: hash,
+            number_mask: maskIdNumber(number),
+            created_at: now(),
+          };
+        }
+        const front = input.card_positive_image;
+        const back = input.card_side_image;
+        if (!front || !back) return fail('请上传身份证正反面照片');
+        if (front === back) return fail('请分别上传身份证正反面照片');
+        for (const p of [front, back]) {
+          if (!SAFE_UPLOAD.test(p) || !(await uploadOwnedBy(db, p, member.id))) return fail('证件照片不正确');
+        }
+        const frontFile = (await makePrivate(member, front))!;
+        const backFile = (await makePrivate(member, back))!;
+        const sid = await submitCertification(
+          db,
+          { member_id: member.id, kind: 'card', status: PENDING, front_file: frontFile, back_file: backFile, school_id: null, created_at: now(), decided_at: null },
+          identity,
+        );
+        await autoDecide(sid, 'card', member.id);
+        return ok(null, deps.settings.autoApprove ? '认证成功' : '提交成功，请等待审核');
+      }
+
+      if (member.student_auth_state === PENDING) return fail('学生证认证审核中，请耐心等待');
+      const schoolId = /^\d{1,9}$/.test(input.school_id) ? Number(input.school_id) : 0;
+      if (!schoolId || !(await schoolById(db, schoolId))) return fail('请选择学校');
+      const c = await config();
+      const education = Array.isArray(c.education) ? c.education.map(String) : [...DEFAULT_EDUCATION];
+      if (!education.includes(input.education)) return fail('请选择学历');
+      if (!SUBJECTS.includes(input.profession)) return fail('请选择学科');
+      const front = input.student_card_image;
+      const back = input.student_card_image_f;
+      if (!front) return fail('请上传学生证');
+      if (front === back) return fail('请分别上传学生证正反面照片');
+      for (const p of back ? [front, back] : [front]) {
+        if (!SAFE_UPLOAD.test(p) || !(await uploadOwnedBy(db, p, member.id))) return fail('学生证照片不正确');
+      }
+      const frontFile = (await makePrivate(member, front))!;
+      const backFile = back ? (await makePrivate(member, back))! : '';
+      const sid = await submitCertification(db, {
+        member_id: member.id,
+        kind: 'student',
+        status: PENDING,
+        front_file: frontFile,
+        back_file: backFile,
+        school_id: schoolId,
+        education: input.education,
+        profession: input.profession,
+        created_at: now(),
+        decided_at: null,
+      });
+      // The student card passes only after the identity card.
+      if (member.card_auth_state === PASSED) await autoDecide(sid, 'student', member.id);
+      return ok(
+        null,
+        deps.settings.autoApprove && member.card_auth_state === PASSED ? '认证成功' : '提交成功，请等待审核',
+      );
+    },
+  );
+
+  const gradeReader = () =>
+    int({ min: 1900, max: 2200, label: '入学时间' }).sample('2023');
+  kit.protect(
+    'user/search_class',
+    {
+      fields: {
+        shcool_name: text({ max: 100, label: '学校', required: '请选择学校' }).sample('北京大学'),
+        grade: gradeReader(),
+        class_info: text({ max: 60, label: '班级', required: '请输入班级全称或班级编号' }).sample('计算机一班'),
+      },
+    },
+    async ({ input }) => {
+      const school = await schoolByName(db, input.shcool_name);
+      if (!school) return ok([], '没有相关班级');
+      const rows = await searchClasses(db, school.id, input.grade, input.class_info);
+      return ok(
+        rows.map((r) => ({ id: r.id, class_id: r.id, class_name: r.class_name, class_number: r.class_number })),
+        '获取成功',
+      );
+    },
+  );
+
+  kit.protect(
+    'user/createClass',
+    {
+      fields: {
+        shcool_name: text({ max: 100, label: '学校' }),
+        grade: gradeReader(),
+        class_name: text({ max: 30, label: '班级名称', required: '请输入班级全称' }).sample('计算机一班'),
+        birth: text({ max: 20, label: '同学生年' }),
+      },
+    },
+    async ({ input, member }) => {
+      if (authLevel(member) !== 3) return fail('学生证认证后才能创建班级');
+      if (!member.school_id) return fail('请先完善学校信息');
+      const school = await schoolById(db, member.school_id);
+      if (!school) return fail('请先完善学校信息');
+      if (input.shcool_name && input.shcool_name !== school.school_name) return fail('只能创建本校的班级');
+      if (await classOfMember(db, member.id)) return fail('您已加入班级');
+      const y = year();
+      if (input.grade < y - 40 || input.grade > y) return fail('请选择入学时间');
+      const span = /^(\d{4})-(\d{4})$/.exec(input.birth);
+      if (!span) return fail('请选择同学生年区间');
+      const [a, b] = [Number(span[1]), Number(span[2])];
+      for (const v of [a, b]) if (v < y - 40 || v > y - 10) return fail('请选择同学生年区间');
+      const interval = intervalOf(await config());
+      if (Math.abs(a - b) > interval) return fail(`同学生年范围最大为${interval}年`);
+      if (await classExists(db, school.id, input.grade, input.class_name)) return fail('该班级已存在，请搜索加入');
+      let classNumber = '';
+      do classNumber = String(100000 + deps.random.int(900000));
+      while (await classNumberTaken(db, classNumber));
+      await createClass(db, {
+        class_number: classNumber,
+        class_name: input.class_name,
+        school_id: school.id,
+        grade: input.grade,
+        birth: `${Math.min(a, b)}-${Math.max(a, b)}`,
+        creator_id: member.id,
+        created_at: now(),
+      });
+      return ok(null, '创建成功');
+    },
+  );
+
+  /** Why this member may not take a classmates test for the class, or null. */
+  async function testRefusal(member: Member, classId: number) {
+    if (member.card_auth_state !== PASSED) return '请先通过身份证认证';
+    if (!(await classById(db, classId))) return '班级不存在';
+    if (await classOfMember(db, member.id)) return '您已加入班级';
+    const offer = await offerOf(db, classId, member.id);
+    if (offer && offer.failures >= CLASS_TEST_TRIES) return '两次选择不通过，请进行学生证认证';
+    return null;
+  }
+
+  /** Up to four real classmates and decoy names, eight in all, shuffled, with fresh offer ids. */
+  async function makeOffer(classId: number, member: Member): Promise<OfferedName[]> {
+    const mates = await classmateNames(db, classId, member.id);
+    for (let i = mates.length - 1; i > 0; i--) {
+      const j = deps.random.int(i + 1);
+      [mates[i], mates[j]] = [mates[j]!, mates[i]!];
+    }
+    const real = mates.slice(0, Math.min(mates.length, 1 + deps.random.int(4)));
+    const names: Array<{ name: string; member_id: number | null }> = real.map((m) => ({
+      name: m.real_name || m.nickname,
+      member_id: m.id,
+    }));
+    const taken = new Set(mates.map((m) => m.real_name || m.nickname));
+    while (names.length < 8) {
+      const name =
+        SURNAMES[deps.random.int(SURNAMES.length)]! +
+        GIVEN[deps.random.int(GIVEN.length)]! +
+        (deps.random.int(2) ? GIVEN[deps.random.int(GIVEN.length)]! : '');
+      if (taken.has(name)) continue;
+      taken.add(name);
+      names.push({ name, member_id: null });
+    }
+    for (let i = names.length - 1; i > 0; i--) {
+      const j = deps.random.int(i + 1);
+      [names[i], names[j]] = [names[j]!, names[i]!];
+    }
+    const base = 1000 + deps.random.int(9000);
+    return names.map((n, i) => ({ ...n, id: base + i * 7 }));
+  }
+
+  kit.protect('user/getSelectData', { fields: { class_id: id('班级').sample('999999') } }, async ({ input, member }) => {
+    const refusal = await testRefusal(member, input.class_id);
+    if (refusal) return fail(refusal);
+    // The same names until they are judged: asking again tells nothing new.
+    let offer = await offerOf(db, input.class_id, member.id);
+    if (!offer || offer.names.length === 0) {
+      await saveOffer(db, input.class_id, member.id, await makeOffer(input.class_id, member), now());
+      offer = (await offerOf(db, input.class_id, member.id))!;
+    }
+    return ok(
+      offer.names.map((n) => ({ id: n.id, name: n.name })),
+      '获取成功',
+    );
+  });
+
+  kit.protect(
+    'user/join_class',
+    {
+      fields: {
+        class_id: id('班级').sample('999999'),
+        select_str: text({ max: 200, label: '选择', required: '请选择认识的学生' }).sample('0'),
+        all_str: text({ max: 400, label: '名单' }),
+      },
+    },
+    async ({ input, member }) => {
+      const refusal = await testRefusal(member, input.class_id);
+      if (refusal) return fail(refusal);
+      const offer = await offerOf(db, input.class_id, member.id);
+      if (!offer || offer.names.length === 0) return fail('请先获取验证名单');
+      if (input.all_str !== offer.names.map((n) => n.id).join(',')) return fail('验证名单已过期，请重新进入');
+      const offered = new Set(offer.names.map((n) => String(n.id)));
+      const picked = input.select_str === '0' ? [] : input.select_str.split('_');
+      if (picked.some((p) => !offered.has(p)) || new Set(picked).size !== picked.length) {
+        return fail('选择不正确');
+      }
+      const real = offer.names.filter((n) => n.member_id !== null).map((n) => String(n.id));
+      const pass = real.length === picked.length && real.every((r) => picked.includes(r));
+      if (pass) {
+        if (!(await joinClass(db, input.class_id, member.id, now()))) return fail('您已加入班级');
+        return ok(null, '验证通过，您已加入班级');
+      }
+      const failures = await failOffer(db, offer.id);
+      return fail(
+        failures >= CLASS_TEST_TRIES
+          ? '验证不通过，两次选择不通过，您还可以进行学生证认证'
+          : `验证不通过，您还有${CLASS_TEST_TRIES - failures}次机会`,
+      );
+    },
+  );
+
+  kit.protect('user/get_class_info', { fields: { class_id: id('班级').sample('999999') } }, async ({ input, member }) => {
+    const mine = await classOfMember(db, member.id);
+    if (!mine || mine.id !== input.class_id) return fail('您不是该班级成员');
+    const rows = await classMembers(db, input.class_id);
+    return ok(
+      rows
+        .filter((r) => r.statusswitch !== 0 || r.id === member.id)
+        .map((r) => ({
+          user_id: r.id,
+          nickname: r.nickname,
+          headimg: r.headimg,
+          is_author: r.id === r.creator_id ? 1 : 0,
+        })),
+      '获取成功',
+    );
+  });
+
+  kit.protect(
+    'user/complaint_class',
+    { fields: { class_id: id('班级').sample('999999'), u_id: id('用户').sample('999999') } },
+    async ({ input, member }) => {
+      if (authLevel(member) !== 3) return fail('三星用户才能投诉');
+      const mine = await classOfMember(db, member.id);
+      if (!mine || mine.id !== input.class_id) return fail('您不是该班级成员');
+      if (input.u_id === member.id) return fail('不能投诉自己');
+      if (input.u_id === mine.creator_id) return fail('不能投诉班级创建人');
+      const target = await classOfMember(db, input.u_id);
+      if (!target || target.id !== mine.id) return fail('该用户不是本班成员');
+      if (!(await insertClassComplaint(db, mine.id, member.id, input.u_id, now()))) return fail('您已投诉过该用户');
+      return ok(null, '投诉成功，我们会尽快核实');
+    },
+  );
+}
