@@ -149,7 +149,7 @@ export function createServices(
     realtime,
     $store,
     conversations,
-    $checkHotVersions: createUpdateCheck(platform, globalData, settings.updateKey),
+    $checkHotVersions: createUpdateCheck(platform, globalData, settings.updateKey ?? ''),
     finishStartup() {
       starting = false;
     },

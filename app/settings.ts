@@ -9,7 +9,7 @@ export interface Settings {
   /** A release build refuses a plain-text API root outside loopback. */
   release: boolean;
   /** The Ed25519 key update packages are signed with (base64, 32 bytes); none: no package installs. */
-  updateKey: string;
+  updateKey?: string;
 }
 
 export interface SettingsEnv {

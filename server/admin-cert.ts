@@ -63,7 +63,9 @@ export async function runCertCommand(deps: CertCommandDeps, args: string[]): Pro
     return 1;
   }
   if (sub === 'show') {
-    out.log(`submission ${s.id}: ${KINDS[s.kind] ?? s.kind} of member ${s.member_id}, ${WORDS[s.status] ?? s.status}`);
+    out.log(
+      `submission ${s.id}: ${KINDS[s.kind] ?? s.kind} of member ${s.member_id}, ${WORDS[s.status] ?? s.status}`,
+    );
     if (s.kind === 'card') {
       const identity = await identityOf(db, s.member_id);
       if (identity) {
@@ -79,7 +81,8 @@ export async function runCertCommand(deps: CertCommandDeps, args: string[]): Pro
     } else {
       out.log(`school ${s.school_id ?? ''}\teducation ${s.education}\tsubject ${s.profession}`);
     }
-    for (const f of [s.front_file, s.back_file].filter(Boolean)) out.log(`photo ${path.join(deps.privateDir, f)}`);
+    for (const f of [s.front_file, s.back_file].filter(Boolean))
+      out.log(`photo ${path.join(deps.privateDir, f)}`);
     return 0;
   }
   const approve = sub === 'approve';
@@ -99,7 +102,8 @@ export async function runCertCommand(deps: CertCommandDeps, args: string[]): Pro
   out.log(`submission ${id} ${approve ? 'approved' : 'rejected'}`);
   if (approve && s.kind === 'card') {
     const waiting = await pendingStudentCards(db, s.member_id);
-    if (waiting.length) out.log(`student card ${waiting.map((w) => w.id).join(', ')} of this member can be reviewed now`);
+    if (waiting.length)
+      out.log(`student card ${waiting.map((w) => w.id).join(', ')} of this member can be reviewed now`);
   }
   return 0;
 }

@@ -14,6 +14,7 @@ import {
   listSystemMessages,
   setSinglePage,
 } from './repositories/system-messages';
+import { loadSigningKey, signPackage, type PackageSignature } from './services/package-signing';
 import { sanitizeRichText } from './services/rich-text';
 import { BACKUP_USAGE, runBackupCommand } from './admin-backup';
 import { REVIEW_USAGE, runReviewCommand } from './admin-review';
@@ -26,6 +27,7 @@ const USAGE = `Operator commands (npm run admin -- <command> …):
   switch-off <mobile>          switch an account off (its protected calls are refused)
   switch-on <mobile>           switch it on again
   set-version <version> [--package <file.wgt>] [--notes <text>] [--ios <store address>]
+                               (a package is signed with the key in UPDATE_SIGNING_KEY_FILE)
                                set the latest package the update check offers
   show-version                 print the latest package setting
   sessions <mobile>            list the member's sessions (one per signed-in phone)
@@ -103,19 +105,33 @@ async function main(argv: string[]): Promise<number> {
           return 1;
         }
         let wgtUrl = '';
+        let signed: PackageSignature = { sha256: '', signature: '' };
         const pkg = option(args, '--package');
+        const ios = option(args, '--ios') ?? '';
+        if (ios && !/^(https|itms-apps):\/\//.test(ios)) {
+          console.error('the store address must start with https:// or itms-apps://');
+          return 1;
+        }
         if (pkg) {
+          // Phones install only a package signed with the key their build trusts.
+          const key = await loadSigningKey(process.env);
+          if (typeof key === 'string') {
+            console.error(key);
+            return 1;
+          }
           const dir = path.join(env.dataDir, 'packages');
           await mkdir(dir, { recursive: true });
           const name = `app-${version}.wgt`;
           await copyFile(pkg, path.join(dir, name));
           wgtUrl = `packages/${name}`;
+          signed = signPackage(key, version, await readFile(pkg));
         }
         await writeSetting(db, 'latest_version', {
           version,
           wgtUrl,
           content: option(args, '--notes') ?? '',
-          ios_update: option(args, '--ios') ?? '',
+          ios_update: ios,
+          ...signed,
         });
         console.log(`latest version set to ${version}${wgtUrl ? ` (${wgtUrl})` : ' (no package)'}`);
         return 0;

@@ -1,3 +1,4 @@
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createGlobalData } from '../pages';
 import { createMemoryPlatform } from '../platform/memory';
@@ -7,26 +8,39 @@ import {
   MSG_STORE_FAILED,
   MSG_UPDATE_FAILED,
   createUpdateCheck,
+  signedText,
 } from './update';
 
 const ROOT = 'http://app.test';
 const PATH = '/api/user/getSystemVersion';
 
+// A key pair made for these tests: the app holds the public half, the operator signs with the other.
+const keys = generateKeyPairSync('ed25519');
+const PUBLIC_KEY = Buffer.from(keys.publicKey.export({ format: 'jwk' }).x!, 'base64url').toString('base64');
+const PACKAGE = 'memory://app-1.6.0.wgt';
+const DIGEST = createHash('sha256').update('the package bytes').digest('hex');
+const signature = (version: string, digest: string, key = keys.privateKey) =>
+  sign(null, Buffer.from(signedText(version, digest)), key).toString('base64');
+
 function setup(offer: Record<string, unknown> | null, opts: { code?: number; os?: 'ios' | 'android' } = {}) {
   const p = createMemoryPlatform({ platform: opts.os ?? 'android' });
   p.device.version = '1.5.6';
+  p.device.digests.set(PACKAGE, DIGEST);
   p.http.route(PATH, () =>
     offer === null ? { statusCode: 500, data: '' } : { data: { code: opts.code ?? 1, msg: '', data: offer } },
   );
   const globalData = createGlobalData();
-  return { p, globalData, check: createUpdateCheck(p, globalData) };
+  return { p, globalData, check: createUpdateCheck(p, globalData, PUBLIC_KEY) };
 }
 
 const OFFER = {
   update: 1,
+  version: '1.6.0',
   wgtUrl: 'packages/app-1.6.0.wgt',
   content: '新的相册',
   ios_update: 'https://store.test/app',
+  sha256: DIGEST,
+  signature: signature('1.6.0', DIGEST),
 };
 
 describe('package update check', () => {
@@ -69,7 +83,7 @@ describe('package update check', () => {
 
   it('on Android downloads the package, installs it and restarts', async () => {
     const { p, check } = setup({ ...OFFER, content: '' });
-    p.http.route('/packages/app-1.6.0.wgt', () => ({ tempFilePath: 'memory://app-1.6.0.wgt' }));
+    p.http.route('/packages/app-1.6.0.wgt', () => ({ tempFilePath: PACKAGE }));
     p.modals.answer(true);
     await check(ROOT, PATH, false);
     expect(p.modals.shown[0]).toMatchObject({
@@ -78,7 +92,7 @@ describe('package update check', () => {
       confirmText: '更新',
     });
     expect(p.http.requests.find((r) => r.kind === 'download')?.url).toBe(`${ROOT}/packages/app-1.6.0.wgt`);
-    expect(p.device.installed).toEqual(['memory://app-1.6.0.wgt']);
+    expect(p.device.installed).toEqual([PACKAGE]);
     expect(p.device.restarts).toBe(1);
     expect(p.loading.history.map((h) => h.kind)).toEqual(['show', 'hide']);
     expect(p.loading.history[0]).toMatchObject({ title: MSG_DOWNLOADING });
@@ -107,6 +121,64 @@ describe('package update check', () => {
     refused.p.modals.answer(true);
     await refused.check(ROOT, PATH, false);
     expect(refused.p.modals.shown[1]).toMatchObject({ content: MSG_STORE_FAILED, showCancel: false });
+  });
+
+  const other = generateKeyPairSync('ed25519').privateKey;
+  it.each([
+    [
+      'a package whose digest differs',
+      { sha256: 'ab'.repeat(32), signature: signature('1.6.0', 'ab'.repeat(32)) },
+    ],
+    ['a signature by another key', { signature: signature('1.6.0', DIGEST, other) }],
+    ['a signature over another version', { signature: signature('1.5.9', DIGEST) }],
+    ['no signature', { signature: undefined }],
+    ['no digest', { sha256: undefined }],
+  ])('installs nothing from %s, hides the indicator and says so', async (_name, change) => {
+    const { p, check } = setup({ ...OFFER, ...change });
+    p.http.route('/packages/app-1.6.0.wgt', () => ({ tempFilePath: PACKAGE }));
+    p.modals.answer(true);
+    await check(ROOT, PATH, false);
+    expect(p.device.installed).toEqual([]);
+    expect(p.device.restarts).toBe(0);
+    expect(p.loading.visible).toBe(false);
+    expect(p.ui.lastToast()).toBe(MSG_UPDATE_FAILED);
+  });
+
+  it('with no key in the build installs nothing', async () => {
+    const p = createMemoryPlatform({ platform: 'android' });
+    p.http.route(PATH, () => ({ data: { code: 1, msg: '', data: OFFER } }));
+    p.http.route('/packages/app-1.6.0.wgt', () => ({ tempFilePath: PACKAGE }));
+    p.device.digests.set(PACKAGE, DIGEST);
+    p.modals.answer(true);
+    await createUpdateCheck(p, createGlobalData(), '')(ROOT, PATH, false);
+    expect(p.device.installed).toEqual([]);
+  });
+
+  it.each([
+    ['an absolute address', 'https://evil.test/app.wgt'],
+    ['a protocol-relative address', '//evil.test/app.wgt'],
+    ['a root path', '/packages/app.wgt'],
+    ['a way out of the root', 'packages/../../app.wgt'],
+  ])('offers nothing for %s', async (_name, wgtUrl) => {
+    const { p, check } = setup({ ...OFFER, wgtUrl });
+    p.modals.answer(true);
+    await check(ROOT, PATH, true);
+    expect(p.modals.shown).toHaveLength(0);
+    expect(p.http.requests.some((r) => r.kind === 'download')).toBe(false);
+  });
+
+  it('opens a store address only when it is https or itms-apps', async () => {
+    for (const [address, opened] of [
+      ['itms-apps://itunes.apple.com/app/id1', true],
+      ['javascript:alert(1)', false],
+      ['http://store.test/app', false],
+    ] as const) {
+      const { p, check } = setup({ ...OFFER, ios_update: address }, { os: 'ios' });
+      p.modals.answer(true);
+      await check(ROOT, PATH, false);
+      expect(p.device.openedURLs).toEqual(opened ? [address] : []);
+      if (!opened) expect(p.modals.shown[1]).toMatchObject({ content: MSG_STORE_FAILED });
+    }
   });
 
   it('cancelling the offer does nothing', async () => {

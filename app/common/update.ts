@@ -39,10 +39,12 @@ const isStoreAddress = (url: unknown): url is string =>
 /** What the package signature covers: version and digest, one per line. */
 export const signedText = (version: string, sha256: string) => `${version}\n${sha256}`;
 
-function fromBase64(b64: string): Uint8Array | null {
+function fromBase64(b64: string): Uint8Array<ArrayBuffer> | null {
   try {
     const bin = atob(b64.trim());
-    return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+    const out = new Uint8Array(new ArrayBuffer(bin.length));
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
   } catch {
     return null;
   }

@@ -5,6 +5,7 @@ import {
   systemMessagesOf,
 } from '../repositories/system-messages';
 import { timeline } from '../services/messages';
+import { sanitizeRichText } from '../services/rich-text';
 import { id } from './fields';
 import { fail, ok, type RouteKit } from './http';
 
@@ -19,8 +20,8 @@ export function registerBroadcastRoutes(kit: RouteKit): void {
       (await systemMessagesOf(db, member.id)).map((m) => ({
         id: m.id,
         title: m.title,
-        // Cleaned when the operator saved it.
-        content: m.content,
+        // Cleaned when the operator saved it, and again here: rows written past the command stay safe.
+        content: sanitizeRichText(m.content),
         creattime_text: time(m.created_at),
         read_status: m.read_at === null ? 0 : 1,
       })),
@@ -37,7 +38,12 @@ export function registerBroadcastRoutes(kit: RouteKit): void {
       if (!m) return fail('消息不存在');
       await markSystemMessageRead(db, member.id, m.id, deps.clock.now());
       return ok(
-        { id: m.id, title: m.title, content: m.content, creattime_text: time(m.created_at) },
+        {
+          id: m.id,
+          title: m.title,
+          content: sanitizeRichText(m.content),
+          creattime_text: time(m.created_at),
+        },
         '获取成功',
       );
     },

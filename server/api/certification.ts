@@ -56,8 +56,10 @@ export const privateDirOf = (s: { uploadDir: string; privateDir?: string }) =>
   s.privateDir ?? path.join(path.dirname(s.uploadDir), 'private');
 
 /** Surnames and given names of the names offered beside real classmates. */
-const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤';
-const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉萍红娥玲芬燕彬鹏辉宇浩凯健俊帆帅旭宁欣怡佳琪雪晨阳思雨涵博文轩然瑶婷';
+const SURNAMES =
+  '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤';
+const GIVEN =
+  '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉萍红娥玲芬燕彬鹏辉宇浩凯健俊帆帅旭宁欣怡佳琪雪晨阳思雨涵博文轩然瑶婷';
 
 export function registerCertificationRoutes(kit: RouteKit): void {
   const { deps } = kit;
@@ -98,7 +100,8 @@ export function registerCertificationRoutes(kit: RouteKit): void {
     await decideSubmission(db, submissionId, true, '', now());
     // A student card waiting for the identity card passes with it.
     if (kind === 'card') {
-      for (const s of await pendingStudentCards(db, memberId)) await decideSubmission(db, s.id, true, '', now());
+      for (const s of await pendingStudentCards(db, memberId))
+        await decideSubmission(db, s.id, true, '', now());
     }
   }
 
@@ -108,7 +111,12 @@ export function registerCertificationRoutes(kit: RouteKit): void {
     const cls = await classOfMember(db, member.id);
     const card = await latestSubmission(db, member.id, 'card');
     const has =
-      identity || card || student || cls || member.card_auth_state !== '0' || member.student_auth_state !== '0';
+      identity ||
+      card ||
+      student ||
+      cls ||
+      member.card_auth_state !== '0' ||
+      member.student_auth_state !== '0';
     if (!has) return ok({ status: 0, certification: null }, '获取成功');
     const school = student?.school_id ? await schoolById(db, student.school_id) : undefined;
     return ok(
@@ -235,7 +243,16 @@ export function registerCertificationRoutes(kit: RouteKit): void {
         const backFile = (await makePrivate(member, back))!;
         const sid = await submitCertification(
           db,
-          { member_id: member.id, kind: 'card', status: PENDING, front_file: frontFile, back_file: backFile, school_id: null, created_at: now(), decided_at: null },
+          {
+            member_id: member.id,
+            kind: 'card',
+            status: PENDING,
+            front_file: frontFile,
+            back_file: backFile,
+            school_id: null,
+            created_at: now(),
+            decided_at: null,
+          },
           identity,
         );
         await autoDecide(sid, 'card', member.id);
@@ -279,15 +296,16 @@ export function registerCertificationRoutes(kit: RouteKit): void {
     },
   );
 
-  const gradeReader = () =>
-    int({ min: 1900, max: 2200, label: '入学时间' }).sample('2023');
+  const gradeReader = () => int({ min: 1900, max: 2200, label: '入学时间' }).sample('2023');
   kit.protect(
     'user/search_class',
     {
       fields: {
         shcool_name: text({ max: 100, label: '学校', required: '请选择学校' }).sample('北京大学'),
         grade: gradeReader(),
-        class_info: text({ max: 60, label: '班级', required: '请输入班级全称或班级编号' }).sample('计算机一班'),
+        class_info: text({ max: 60, label: '班级', required: '请输入班级全称或班级编号' }).sample(
+          '计算机一班',
+        ),
       },
     },
     async ({ input }) => {
@@ -295,7 +313,12 @@ export function registerCertificationRoutes(kit: RouteKit): void {
       if (!school) return ok([], '没有相关班级');
       const rows = await searchClasses(db, school.id, input.grade, input.class_info);
       return ok(
-        rows.map((r) => ({ id: r.id, class_id: r.id, class_name: r.class_name, class_number: r.class_number })),
+        rows.map((r) => ({
+          id: r.id,
+          class_id: r.id,
+          class_name: r.class_name,
+          class_number: r.class_number,
+        })),
         '获取成功',
       );
     },
@@ -326,7 +349,8 @@ export function registerCertificationRoutes(kit: RouteKit): void {
       for (const v of [a, b]) if (v < y - 40 || v > y - 10) return fail('请选择同学生年区间');
       const interval = intervalOf(await config());
       if (Math.abs(a - b) > interval) return fail(`同学生年范围最大为${interval}年`);
-      if (await classExists(db, school.id, input.grade, input.class_name)) return fail('该班级已存在，请搜索加入');
+      if (await classExists(db, school.id, input.grade, input.class_name))
+        return fail('该班级已存在，请搜索加入');
       let classNumber = '';
       do classNumber = String(100000 + deps.random.int(900000));
       while (await classNumberTaken(db, classNumber));
@@ -383,20 +407,24 @@ export function registerCertificationRoutes(kit: RouteKit): void {
     return names.map((n, i) => ({ ...n, id: base + i * 7 }));
   }
 
-  kit.protect('user/getSelectData', { fields: { class_id: id('班级').sample('999999') } }, async ({ input, member }) => {
-    const refusal = await testRefusal(member, input.class_id);
-    if (refusal) return fail(refusal);
-    // The same names until they are judged: asking again tells nothing new.
-    let offer = await offerOf(db, input.class_id, member.id);
-    if (!offer || offer.names.length === 0) {
-      await saveOffer(db, input.class_id, member.id, await makeOffer(input.class_id, member), now());
-      offer = (await offerOf(db, input.class_id, member.id))!;
-    }
-    return ok(
-      offer.names.map((n) => ({ id: n.id, name: n.name })),
-      '获取成功',
-    );
-  });
+  kit.protect(
+    'user/getSelectData',
+    { fields: { class_id: id('班级').sample('999999') } },
+    async ({ input, member }) => {
+      const refusal = await testRefusal(member, input.class_id);
+      if (refusal) return fail(refusal);
+      // The same names until they are judged: asking again tells nothing new.
+      let offer = await offerOf(db, input.class_id, member.id);
+      if (!offer || offer.names.length === 0) {
+        await saveOffer(db, input.class_id, member.id, await makeOffer(input.class_id, member), now());
+        offer = (await offerOf(db, input.class_id, member.id))!;
+      }
+      return ok(
+        offer.names.map((n) => ({ id: n.id, name: n.name })),
+        '获取成功',
+      );
+    },
+  );
 
   kit.protect(
     'user/join_class',
@@ -433,22 +461,26 @@ export function registerCertificationRoutes(kit: RouteKit): void {
     },
   );
 
-  kit.protect('user/get_class_info', { fields: { class_id: id('班级').sample('999999') } }, async ({ input, member }) => {
-    const mine = await classOfMember(db, member.id);
-    if (!mine || mine.id !== input.class_id) return fail('您不是该班级成员');
-    const rows = await classMembers(db, input.class_id);
-    return ok(
-      rows
-        .filter((r) => r.statusswitch !== 0 || r.id === member.id)
-        .map((r) => ({
-          user_id: r.id,
-          nickname: r.nickname,
-          headimg: r.headimg,
-          is_author: r.id === r.creator_id ? 1 : 0,
-        })),
-      '获取成功',
-    );
-  });
+  kit.protect(
+    'user/get_class_info',
+    { fields: { class_id: id('班级').sample('999999') } },
+    async ({ input, member }) => {
+      const mine = await classOfMember(db, member.id);
+      if (!mine || mine.id !== input.class_id) return fail('您不是该班级成员');
+      const rows = await classMembers(db, input.class_id);
+      return ok(
+        rows
+          .filter((r) => r.statusswitch !== 0 || r.id === member.id)
+          .map((r) => ({
+            user_id: r.id,
+            nickname: r.nickname,
+            headimg: r.headimg,
+            is_author: r.id === r.creator_id ? 1 : 0,
+          })),
+        '获取成功',
+      );
+    },
+  );
 
   kit.protect(
     'user/complaint_class',
@@ -461,7 +493,8 @@ export function registerCertificationRoutes(kit: RouteKit): void {
       if (input.u_id === mine.creator_id) return fail('不能投诉班级创建人');
       const target = await classOfMember(db, input.u_id);
       if (!target || target.id !== mine.id) return fail('该用户不是本班成员');
-      if (!(await insertClassComplaint(db, mine.id, member.id, input.u_id, now()))) return fail('您已投诉过该用户');
+      if (!(await insertClassComplaint(db, mine.id, member.id, input.u_id, now())))
+        return fail('您已投诉过该用户');
       return ok(null, '投诉成功，我们会尽快核实');
     },
   );

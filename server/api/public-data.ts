@@ -26,6 +26,9 @@ export interface LatestVersion {
   wgtUrl: string;
   content: string;
   ios_update: string;
+  /** The package's SHA-256 and the operator's signature over version and digest. */
+  sha256?: string;
+  signature?: string;
 }
 
 /** The configuration record, reference lists, text pages and the package update check. */
@@ -92,6 +95,8 @@ export function registerPublicDataRoutes(kit: RouteKit): void {
           wgtUrl: update ? latest.wgtUrl : '',
           content: latest.content,
           ios_update: latest.ios_update,
+          sha256: update ? (latest.sha256 ?? '') : '',
+          signature: update ? (latest.signature ?? '') : '',
         },
         update ? '发现新版本' : '已经是最新版本',
       );

@@ -43,6 +43,8 @@ export interface MemberTable {
   /** 1: members without a passed identity card may add this graduate; 0: they may not. */
   id_check: Generated<number>;
   created_at: number;
+  /** Income in fen held back for withdrawals under review. */
+  frozen_cents: Generated<number>;
 }
 
 export interface SessionTable {
@@ -309,6 +311,73 @@ export interface ClassComplaintTable {
   created_at: number;
 }
 
+/** One movement of coins or income: its entries sum to zero per unit. */
+export interface LedgerMovementTable {
+  id: Generated<number>;
+  kind: string;
+  member_id: number | null;
+  ref: Generated<string>;
+  memo: Generated<string>;
+  created_at: number;
+}
+
+export interface LedgerEntryTable {
+  id: Generated<number>;
+  movement_id: number;
+  /** "coins", "income", "frozen" (a member's) or "house:…". */
+  account: string;
+  member_id: number | null;
+  /** Whole coins on coin accounts, fen on the others; credit > 0. */
+  amount: number;
+  up_state: Generated<string>;
+  created_at: number;
+}
+
+export interface PayOrderTable {
+  id: Generated<number>;
+  order_no: string;
+  member_id: number;
+  type: string;
+  pay_type: string;
+  coins: number;
+  amount_cents: number;
+  /** "pending" or "paid". */
+  status: string;
+  trade_no: Generated<string>;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface BankTable {
+  id: Generated<number>;
+  name: string;
+  image: Generated<string>;
+}
+
+export interface BankCardTable {
+  id: Generated<number>;
+  member_id: number;
+  bank_id: number;
+  bank_card: string;
+  username: string;
+  is_default: Generated<number>;
+  created_at: number;
+}
+
+export interface WithdrawalTable {
+  id: Generated<number>;
+  member_id: number;
+  amount_cents: number;
+  bank_name: string;
+  bank_card: string;
+  username: string;
+  /** 0 under review, 1 paid, 2 rejected. */
+  status: Generated<number>;
+  reason: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
 export interface Database {
   members: MemberTable;
   sessions: SessionTable;
@@ -339,4 +408,10 @@ export interface Database {
   class_members: ClassMemberTable;
   class_offers: ClassOfferTable;
   class_complaints: ClassComplaintTable;
+  ledger_movements: LedgerMovementTable;
+  ledger_entries: LedgerEntryTable;
+  pay_orders: PayOrderTable;
+  banks: BankTable;
+  bank_cards: BankCardTable;
+  withdrawals: WithdrawalTable;
 }

@@ -311,7 +311,10 @@ export async function joinClass(db: DB, classId: number, memberId: number, now: 
       .where('member_id', '=', memberId)
       .executeTakeFirst();
     if (already) return false;
-    await trx.insertInto('class_members').values({ class_id: classId, member_id: memberId, created_at: now }).execute();
+    await trx
+      .insertInto('class_members')
+      .values({ class_id: classId, member_id: memberId, created_at: now })
+      .execute();
     await trx.updateTable('members').set({ class_auth_state: PASSED }).where('id', '=', memberId).execute();
     await trx
       .deleteFrom('class_offers')
@@ -346,7 +349,13 @@ export async function offerOf(db: DB, classId: number, memberId: number) {
 }
 
 /** Stores a new offer of names, keeping the failures counted so far. */
-export async function saveOffer(db: DB, classId: number, memberId: number, names: OfferedName[], now: number) {
+export async function saveOffer(
+  db: DB,
+  classId: number,
+  memberId: number,
+  names: OfferedName[],
+  now: number,
+) {
   const text = JSON.stringify(names);
   await db
     .insertInto('class_offers')

@@ -199,7 +199,9 @@ export function identityProviderFromEnv(env: NodeJS.ProcessEnv): IdentityCheckPr
     const appKey = env.IDENTITY_API_KEY ?? '';
     const appSecret = env.IDENTITY_API_SECRET ?? '';
     if (!/^https:\/\//.test(url) || !appKey || !appSecret) {
-      throw new Error('IDENTITY_PROVIDER=http needs IDENTITY_API_URL (https), IDENTITY_API_KEY and IDENTITY_API_SECRET');
+      throw new Error(
+        'IDENTITY_PROVIDER=http needs IDENTITY_API_URL (https), IDENTITY_API_KEY and IDENTITY_API_SECRET',
+      );
     }
     return httpIdentityProvider({ url, appKey, appSecret });
   }

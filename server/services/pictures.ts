@@ -1,5 +1,8 @@
 import sharp from 'sharp';
 
+// Each picture is decoded once: keeping decoded images around would only hold memory.
+sharp.cache(false);
+
 export type PictureType = 'png' | 'jpg' | 'gif' | 'webp';
 
 /** Picture type by content; the file name and the declared type are not trusted. */

@@ -102,6 +102,23 @@ describe('sessions end where the member expects', () => {
   });
 });
 
+describe('per-address limits', () => {
+  it('refuses registrations and resets from one address past its limit, not from another', async () => {
+    const limit = env.deps.settings.rateLimits.loginPerAddress;
+    const fields = { mobile: '13911110000', password: 'secret12', code: '1234', sex: '1' };
+    for (let i = 0; i < limit; i++) await post(env.app, 'user/register', fields, '10.7.0.1');
+    expect((await post(env.app, 'user/register', fields, '10.7.0.1')).body.msg).toBe(
+      '操作过于频繁，请稍后再试',
+    );
+    expect((await post(env.app, 'user/register', fields, '10.7.0.2')).body.msg).toBe('验证码错误或已过期');
+    const reset = { type: 'mobile', mobile: '13800000001', captcha: '1234', newpassword: 'secret12' };
+    for (let i = 0; i < limit; i++) await post(env.app, 'user/resetpwd', reset, '10.7.0.3');
+    expect((await post(env.app, 'user/resetpwd', reset, '10.7.0.3')).body.msg).toBe(
+      '操作过于频繁，请稍后再试',
+    );
+  });
+});
+
 describe('phone number change', () => {
   it('needs a code for the new number, refuses a number in use, and keeps only the changing phone', async () => {
     const here = await login(env.app, '13800000001');

@@ -177,6 +177,22 @@ describe('bad input on every registered endpoint', () => {
     }
   });
 
+  it.each([
+    ['that is no media type', ';;;'],
+    ['multipart with an empty boundary', 'multipart/form-data; boundary='],
+    ['multipart of an unknown kind', 'multipart/x-unknown; boundary=b1'],
+  ])('answers a content type %s with a 4xx envelope', async (_name, type) => {
+    const res = await env.app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      payload: '--b1--\r\n',
+      headers: { 'content-type': type },
+    });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(JSON.parse(res.body)).toMatchObject({ code: 0, msg: expect.stringMatching(/[\u4e00-\u9fff]/) });
+  });
+
   it('answers an unknown API path with an envelope', async () => {
     const res = await env.app.inject({ method: 'POST', url: '/api/user/../../etc/passwd' });
     expectClearEnvelope({ status: res.statusCode, body: res.body }, 'unknown');
