@@ -25,7 +25,9 @@ export interface PaymentOrder {
 
 export interface PaymentProvider {
   /** The order text the phone's payment bridge runs. */
-  createOrder(order: PaymentOrder): Promise<string>;
+  createOrder(order: PaymentOrder & { gateway?: string }): Promise<string>;
+  /** True when a notice's signature is the provider's (the notify path checks the rest). */
+  verifyNotice(notice: Readonly<Record<string, string>>): boolean;
 }
 
 export interface RateLimitSettings {

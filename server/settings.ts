@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Clock, PaymentProvider, RandomSource, ServerSettings } from './deps';
 import { DEFAULT_RATE_LIMITS } from './deps';
 import { parseTrustProxy } from './services/proxy';
+import { sandboxKeyFrom, sandboxProvider } from './services/payments';
 
 export const systemClock: Clock = { now: () => Date.now() };
 
@@ -11,12 +12,15 @@ export const cryptoRandom: RandomSource = {
   int: (max) => randomInt(max),
 };
 
-/** Sandbox payments: the order text is a marker the web platform's confirm sheet understands. */
-export const sandboxPayment: PaymentProvider = {
-  async createOrder(order) {
-    return JSON.stringify({ sandbox: true, ...order });
-  },
-};
+/**
+ * Sandbox payments (orders and notices signed with PAY_SANDBOX_KEY, see services/payments.ts).
+ * The real providers' keys (Alipay's app id and keys, WeChat Pay's merchant id and API key) belong
+ * in the environment as well, never in the app or in code; no real provider is wired up yet.
+ */
+export const sandboxPayment: PaymentProvider = sandboxProvider({
+  key: sandboxKeyFrom(process.env),
+  merchant: process.env.PAY_SANDBOX_MERCHANT?.trim() || 'sandbox-merchant',
+});
 
 export interface EnvSettings {
   port: number;

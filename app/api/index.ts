@@ -5,6 +5,7 @@
 import * as account from './account';
 import { openPathsOf } from './endpoint';
 import * as album from './album';
+import * as certification from './certification';
 import * as friends from './friends';
 import * as greet from './greet';
 import * as msg from './msg';
@@ -13,7 +14,7 @@ import * as publicData from './public-data';
 import * as sms from './sms';
 import * as user from './user';
 
-const AREAS: readonly object[] = [user, account, friends, greet, msg, publicData, sms, profile, album];
+const AREAS: readonly object[] = [user, account, friends, greet, msg, publicData, sms, profile, album, certification];
 
 /** Anyone may call these; they get no status check and leave the credentials alone. */
 export const OPEN_PATHS: readonly string[] = Object.freeze(openPathsOf(AREAS));

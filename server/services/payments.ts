@@ -1,0 +1,128 @@
+/**
+ * The payment providers' side of a deposit. The server writes a signed order for the phone's
+ * payment bridge; the provider later sends a signed notice of the outcome to the notify path,
+ * and only a notice that verifies (signature, merchant, order, amount, status) credits anything.
+ *
+ * The sandbox provider behaves like the real ones without moving money: its order text is JSON
+ * the web platform's payment sheet shows, its gateway (`pay/sandbox_confirm`) takes the member's
+ * confirmation, and its notice arrives afterwards, asynchronously, signed with the sandbox key.
+ */
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { PaymentOrder, PaymentProvider } from '../deps';
+
+/** The fields of a provider's notice, as they arrive at the notify path. */
+export interface PaymentNotice {
+  merchant: string;
+  order_no: string;
+  trade_no: string;
+  /** Fen paid, digits. */
+  amount: string;
+  /** "TRADE_SUCCESS" when paid. */
+  status: string;
+  sign: string;
+}
+
+export const NOTICE_FIELDS = ['merchant', 'order_no', 'trade_no', 'amount', 'status'] as const;
+export const PAID = 'TRADE_SUCCESS';
+
+export interface SandboxSettings {
+  /** The key orders and notices are signed with. */
+  key: string;
+  merchant: string;
+}
+
+/** The fields of a sandbox order text, signed. */
+export interface SandboxOrder {
+  sandbox: true;
+  merchant: string;
+  order_no: string;
+  pay_type: 'alipay' | 'wxpay';
+  amount: number;
+  subject: string;
+  /** Where the sheet sends the member's confirmation (the provider's gateway). */
+  gateway: string;
+  sign: string;
+}
+
+/** HMAC-SHA256 over the fields in a fixed order, "name=value" joined by "&". */
+export function signFields(key: string, fields: Record<string, string | number>, names: readonly string[]): string {
+  const text = names.map((n) => `${n}=${String(fields[n] ?? '')}`).join('&');
+  return createHmac('sha256', key).update(text).digest('hex');
+}
+
+function sameSignature(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const ORDER_FIELDS = ['merchant', 'order_no', 'pay_type', 'amount', 'subject', 'gateway'] as const;
+
+export interface SandboxProvider extends PaymentProvider {
+  readonly merchant: string;
+  /** The order a sandbox order text holds when its signature is the server's; else null. */
+  readOrder(text: string): SandboxOrder | null;
+  /** The notice the provider sends once a sandbox order is paid. */
+  noticeFor(order: SandboxOrder, tradeNo: string): PaymentNotice;
+}
+
+export function sandboxProvider(s: SandboxSettings): SandboxProvider {
+  return {
+    merchant: s.merchant,
+    async createOrder(order: PaymentOrder & { gateway?: string }) {
+      const fields = {
+        merchant: s.merchant,
+        order_no: order.orderNo,
+        pay_type: order.payType,
+        amount: order.amountCents,
+        subject: order.subject,
+        gateway: order.gateway ?? '',
+      };
+      return JSON.stringify({ sandbox: true, ...fields, sign: signFields(s.key, fields, ORDER_FIELDS) });
+    },
+    verifyNotice(notice) {
+      if (typeof notice.sign !== 'string') return false;
+      return sameSignature(notice.sign, signFields(s.key, { ...notice }, NOTICE_FIELDS));
+    },
+    readOrder(text) {
+      let o: unknown;
+      try {
+        o = JSON.parse(text);
+      } catch {
+        return null;
+      }
+      if (!o || typeof o !== 'object') return null;
+      const order = o as SandboxOrder;
+      if (order.sandbox !== true || typeof order.sign !== 'string') return null;
+      const want = signFields(s.key, order as unknown as Record<string, string | number>, ORDER_FIELDS);
+      return sameSignature(order.sign, want) ? order : null;
+    },
+    noticeFor(order, tradeNo) {
+      const fields = {
+        merchant: s.merchant,
+        order_no: order.order_no,
+        trade_no: tradeNo,
+        amount: String(order.amount),
+        status: PAID,
+      };
+      return { ...fields, sign: signFields(s.key, fields, NOTICE_FIELDS) };
+    },
+  };
+}
+
+/** Type guard: the configured provider is the sandbox (it has a gateway in this server). */
+export const isSandbox = (p: PaymentProvider): p is SandboxProvider =>
+  typeof (p as Partial<SandboxProvider>).readOrder === 'function';
+
+/**
+ * The sandbox key: PAY_SANDBOX_KEY when set, else a key of this process only (orders written
+ * before a restart then no longer verify, which a sandbox can live with).
+ */
+export function sandboxKeyFrom(env: NodeJS.ProcessEnv): string {
+  const key = env.PAY_SANDBOX_KEY?.trim();
+  if (key) {
+    if (key.length < 16) throw new Error('PAY_SANDBOX_KEY must be 16 characters at least');
+    return key;
+  }
+  return randomBytes(32).toString('hex');
+}
