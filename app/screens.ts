@@ -40,4 +40,13 @@ export const SCREENS: Record<string, () => Promise<Component>> = {
   school: () => import('./pages/user/school-list/school-list.vue'),
   'my-photo': () => import('./pages/user/my-photo/my-photo.vue'),
   'my-photo-edit': () => import('./pages/user/my-photo-edit/my-photo-edit.vue'),
+  'my-certification': () => import('./pages/certification/my-certification/my-certification.vue'),
+  'submit-certification': () => import('./pages/certification/submit-certification/submit-certification.vue'),
+  'identity-authentication': () =>
+    import('./pages/certification/identity-authentication/identity-authentication.vue'),
+  'identity-student': () => import('./pages/certification/identity-student/identity-student.vue'),
+  'join-class': () => import('./pages/certification/join-class/join-class.vue'),
+  'create-class': () => import('./pages/certification/create-class/create-class.vue'),
+  'join-verification': () => import('./pages/certification/join-verification/join-verification.vue'),
+  'my-class-list': () => import('./pages/certification/my-class-list/my-class-list.vue'),
 };

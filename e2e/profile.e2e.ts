@@ -82,6 +82,28 @@ describe('profile and album', () => {
     await shown(page).getByText(CHEN.nickname).first().waitFor();
     await shot(page, 'profile-05-my-page');
     await checkA11y(page, 'my page');
+
+    // Edit mode: a new nickname is saved from the title bar and my page shows it on return.
+    await shown(page).getByRole('button', { name: '我的资料' }).tap();
+    await waitForTitle(page, '个人信息');
+    await checkA11y(page, 'profile editor (edit)');
+    await shown(page).getByRole('textbox', { name: '昵称' }).fill('陈小默');
+    await shown(page).getByRole('button', { name: '保存' }).tap();
+    await waitForToast(page, '保存成功');
+    await shown(page).getByText('陈小默').first().waitFor({ timeout: 15_000 });
+
+    // The self description waits for review after saving.
+    await shown(page).getByRole('button', { name: '自我介绍' }).tap();
+    await waitForTitle(page, '自我介绍');
+    await expect
+      .poll(() => shown(page).getByRole('textbox', { name: '自我介绍' }).inputValue())
+      .toBe('喜欢跑步和看电影');
+    await shown(page).getByRole('textbox', { name: '自我介绍' }).fill('周末常去爬山');
+    await shown(page).getByRole('button', { name: '保存' }).tap();
+    await waitForToast(page, '保存成功，等待审核');
+    await shot(page, 'profile-06-describe');
+    await checkA11y(page, 'self description');
+    expect(await admin(app.server, ['describe', 'list', 'review'])).toContain('周末常去爬山');
   });
 
   it('a photo uploaded through the crop view waits for review, then another member sees it and swipes the preview', async () => {
@@ -98,7 +120,7 @@ describe('profile and album', () => {
     const crop = song.getByRole('dialog', { name: '裁剪图片' });
     await crop.waitFor();
     await settle(song);
-    await shot(song, 'profile-06-crop-view');
+    await shot(song, 'profile-07-crop-view');
     await checkA11y(song, 'crop view');
     await crop.getByRole('button', { name: '确定' }).tap();
     const carousel = shown(song).getByRole('list', { name: '轮播图' });
@@ -113,7 +135,7 @@ describe('profile and album', () => {
       .getByText('审核中')
       .waitFor({ timeout: 15_000 });
     await settle(song);
-    await shot(song, 'profile-07-under-review');
+    await shot(song, 'profile-08-under-review');
     await checkA11y(song, 'photo album (under review)');
 
     const listed = await admin(app.server, ['photo', 'list', 'review']);
@@ -152,7 +174,7 @@ describe('profile and album', () => {
     await su.mouse.up();
     await expect.poll(() => preview.getByTestId('preview-indicator').textContent()).toContain('2/2');
     await settle(su);
-    await shot(su, 'profile-08-preview-second');
+    await shot(su, 'profile-09-preview-second');
     await checkA11y(su, 'picture preview');
     await su.keyboard.press('Escape');
     await preview.waitFor({ state: 'detached' });

@@ -18,6 +18,7 @@ import { loadSigningKey, signPackage, type PackageSignature } from './services/p
 import { sanitizeRichText } from './services/rich-text';
 import { BACKUP_USAGE, runBackupCommand } from './admin-backup';
 import { REVIEW_USAGE, runReviewCommand } from './admin-review';
+import { runWalletCommand, WALLET_USAGE } from './admin-wallet';
 import { CERT_USAGE, runCertCommand } from './admin-cert';
 import { privateDirOf } from './api/certification';
 import { loadIdentityKey } from './services/identity';
@@ -43,6 +44,7 @@ const USAGE = `Operator commands (npm run admin -- <command> …):
   page set <field> <file.html> replace a text page (user_agreement, pay_agreement, privacy_agreement, withdraw)
   page show <field>            print a text page as stored
 ${REVIEW_USAGE}
+${WALLET_USAGE}
 ${CERT_USAGE}
 ${BACKUP_USAGE}`;
 
@@ -194,6 +196,9 @@ async function main(argv: string[]): Promise<number> {
       case 'photo':
       case 'describe':
         return await runReviewCommand(db, command, args);
+      case 'withdraw':
+      case 'ledger':
+        return await runWalletCommand(db, command, args);
       case 'cert':
         return await runCertCommand(
           {

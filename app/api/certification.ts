@@ -71,9 +71,10 @@ export interface ClassSearchRow {
   class_name: string;
 }
 
-export const searchClass = endpoint<{ shcool_name: string; grade: number | string; class_info: string }, ClassSearchRow[]>(
-  'user/search_class',
-);
+export const searchClass = endpoint<
+  { shcool_name: string; grade: number | string; class_info: string },
+  ClassSearchRow[]
+>('user/search_class');
 
 export const createClass = endpoint<
   { shcool_name: string; grade: number | string; class_name: string; birth: string },

@@ -17,6 +17,7 @@ describe('endpoints', () => {
         'user/resetpwd',
         'public_data/get_single_page',
         'public_data/get_config',
+        'user/logout',
       ].sort(),
     );
   });

@@ -13,8 +13,21 @@ import * as profile from './profile';
 import * as publicData from './public-data';
 import * as sms from './sms';
 import * as user from './user';
+import * as wallet from './wallet';
 
-const AREAS: readonly object[] = [user, account, friends, greet, msg, publicData, sms, profile, album, certification];
+const AREAS: readonly object[] = [
+  user,
+  account,
+  friends,
+  greet,
+  msg,
+  publicData,
+  sms,
+  profile,
+  album,
+  certification,
+  wallet,
+];
 
 /** Anyone may call these; they get no status check and leave the credentials alone. */
 export const OPEN_PATHS: readonly string[] = Object.freeze(openPathsOf(AREAS));

@@ -51,7 +51,7 @@ describe('server settings', () => {
       type: 'POST',
       header: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
     });
-    expect(icpt.OPEN_PATHS).toHaveLength(10);
+    expect(icpt.OPEN_PATHS).toHaveLength(11);
   });
 });
 

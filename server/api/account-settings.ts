@@ -4,6 +4,7 @@ import { closeAccount, insertFeedback, setIdCheck, setMobile, setOpenSearch } fr
 import { memberByMobile, setPasswordHash } from '../repositories/members';
 import { uploadOwnedBy } from '../repositories/uploads';
 import { hashPassword, verifyPassword } from '../services/passwords';
+import { privateDirOf } from './certification';
 import { endSession, endSessions } from '../services/sessions';
 import { useCode } from '../services/sms-codes';
 import { int, mobile, oneOf, password, smsCode, text } from './fields';
@@ -115,15 +116,19 @@ export function registerAccountSettingRoutes(kit: RouteKit): void {
   });
 
   kit.protect('user/cancellation', { ends: 'account' }, async ({ member }) => {
-    const paths = await closeAccount(db, member.id, member.sex);
+    const files = await closeAccount(db, member.id, member.sex);
     await endSessions(db, member.id);
-    for (const p of paths) {
-      const name = path.basename(p);
-      if (!p.startsWith('/uploads/') || name.startsWith('default-')) continue;
-      await rm(path.join(deps.settings.uploadDir, name), { force: true }).catch((err: unknown) =>
-        console.error('removing a closed account picture failed:', (err as Error).message),
+    const remove = (file: string) =>
+      rm(file, { force: true }).catch((err: unknown) =>
+        console.error('removing a closed account file failed:', (err as Error).message),
       );
+    for (const p of files.pictures) {
+      const name = path.basename(p);
+      if (p.startsWith('/uploads/') && !name.startsWith('default-'))
+        await remove(path.join(deps.settings.uploadDir, name));
     }
+    for (const f of files.privateFiles)
+      await remove(path.join(privateDirOf(deps.settings), path.basename(f)));
     return ok(null, '账号已注销');
   });
 }

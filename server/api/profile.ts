@@ -44,7 +44,8 @@ type Group = 'banners' | 'other_pic';
 function photoList(example: string): Reader<string[] | null> {
   const base = text({ max: 2000, label: '照片' });
   const read = (raw: RawFields, name: string) => {
-    if (!present(raw, name) && !(name in raw)) return null;
+    // Absent (or JSON null) leaves the group alone; an empty text empties it.
+    if (!present(raw, name) && (raw[name] === undefined || raw[name] === null)) return null;
     const v = base.read(raw, name);
     return v ? v.split(',').map((p) => p.trim().replace(/\?.*$/, '')) : [];
   };

@@ -43,16 +43,33 @@ export async function insertFeedback(
     .execute();
 }
 
+export interface ClosedAccountFiles {
+  /** Upload paths ("/uploads/…") that were the member's. */
+  pictures: string[];
+  /** Certification photos, by file name in the private store. */
+  privateFiles: string[];
+}
+
 /**
  * Closes the account and erases what identifies its owner: the number (freed for a new
- * account), password, name, pictures, identity data and self description. Messages the
- * member sent stay with their partners, under the anonymous name. Returns the picture paths
- * that were the member's, for the caller to remove from disk.
+ * account), password, name, pictures, identity data, certification photos, bank cards and
+ * self description. Messages the member sent stay with their partners, under the anonymous
+ * name; withdrawals stay for the books with the card number cut to its last four digits.
+ * Returns the files that were the member's, for the caller to remove from disk.
  */
-export async function closeAccount(db: Kysely<Database>, id: number, sex: number): Promise<string[]> {
+export async function closeAccount(
+  db: Kysely<Database>,
+  id: number,
+  sex: number,
+): Promise<ClosedAccountFiles> {
   return db.transaction().execute(async (trx) => {
     const uploads = await trx.selectFrom('uploads').select('path').where('member_id', '=', id).execute();
     const photos = await trx.selectFrom('photos').select('path').where('member_id', '=', id).execute();
+    const certs = await trx
+      .selectFrom('cert_submissions')
+      .select(['front_file', 'back_file'])
+      .where('member_id', '=', id)
+      .execute();
     await trx
       .updateTable('members')
       .set({
@@ -81,6 +98,25 @@ export async function closeAccount(db: Kysely<Database>, id: number, sex: number
     await trx.deleteFrom('uploads').where('member_id', '=', id).execute();
     await trx.deleteFrom('search_finds').where('found_id', '=', id).execute();
     await trx.deleteFrom('feedbacks').where('member_id', '=', id).execute();
-    return [...new Set([...uploads, ...photos].map((r) => r.path))];
+    await trx.deleteFrom('identities').where('member_id', '=', id).execute();
+    await trx.deleteFrom('identity_checks').where('member_id', '=', id).execute();
+    await trx.deleteFrom('cert_submissions').where('member_id', '=', id).execute();
+    await trx.deleteFrom('bank_cards').where('member_id', '=', id).execute();
+    const withdrawals = await trx
+      .selectFrom('withdrawals')
+      .select(['id', 'bank_card'])
+      .where('member_id', '=', id)
+      .execute();
+    for (const w of withdrawals) {
+      await trx
+        .updateTable('withdrawals')
+        .set({ username: '', bank_card: `****${w.bank_card.slice(-4)}` })
+        .where('id', '=', w.id)
+        .execute();
+    }
+    return {
+      pictures: [...new Set([...uploads, ...photos].map((r) => r.path))],
+      privateFiles: certs.flatMap((c) => [c.front_file, c.back_file]).filter(Boolean),
+    };
   });
 }

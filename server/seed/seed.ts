@@ -26,6 +26,7 @@ import {
 import { drawAvatar, drawScene, PALETTE } from './png';
 import { DEMO_SEED, seededRandom } from './random';
 import { ensureDefaultPictures } from './pictures';
+import { recordOpeningBalances } from '../services/ledger';
 
 export interface SeedOptions {
   password: string;
@@ -329,5 +330,7 @@ export async function seedIfEmpty(deps: ServerDeps, options: SeedOptions): Promi
     .insertInto('search_finds')
     .values({ member_id: id('13800000009'), found_id: id('13800000003'), created_at: now })
     .execute();
+  // The demo balances enter the wallet's books as opening balances.
+  await recordOpeningBalances(db, now);
   return true;
 }

@@ -7,7 +7,9 @@ import { addMember, login, makeEnv, memberId, multipart, snapshot, type TestEnv 
 
 // The app's own list of calls that need no member, plus the version check, which the app sends
 // outside its request client.
-const OPEN = [...OPEN_PATHS, 'user/getSystemVersion'];
+// Also the payment providers' notify path and the sandbox provider's gateway, which the
+// providers' side calls (their signatures, not a session, are checked).
+const OPEN = [...OPEN_PATHS, 'user/getSystemVersion', 'pay/notify', 'pay/sandbox_confirm'];
 
 let env: TestEnv;
 let protectedRoutes: RegisteredApiRoute[];

@@ -158,6 +158,28 @@ describe('account deletion', () => {
     await initChat(socket, creds);
     const picture = (await upload(creds)).data!.url;
     const id = Number(creds.user_id);
+    const bank = await env.db.selectFrom('banks').select('id').executeTakeFirstOrThrow();
+    await env.db
+      .insertInto('bank_cards')
+      .values({
+        member_id: id,
+        bank_id: bank.id,
+        bank_card: '6222020000001234',
+        username: '林远',
+        created_at: 1,
+      })
+      .execute();
+    await env.db
+      .insertInto('identities')
+      .values({
+        member_id: id,
+        real_name: '林远',
+        number_enc: 'x',
+        number_hash: 'h',
+        number_mask: 'm',
+        created_at: 1,
+      })
+      .execute();
 
     expect((await post(env.app, 'user/cancellation', creds)).body.code).toBe(1);
     expect(await socket.closed).toBe(1008);
@@ -170,6 +192,12 @@ describe('account deletion', () => {
     expect(await env.db.selectFrom('sessions').select('id').where('member_id', '=', id).execute()).toEqual(
       [],
     );
+    for (const table of ['sessions', 'bank_cards', 'identities'] as const) {
+      expect(
+        await env.db.selectFrom(table).select('id').where('member_id', '=', id).execute(),
+        table,
+      ).toEqual([]);
+    }
     // The number is free for a new account.
     expect((await post(env.app, 'sms/send', { mobile: '13800000001', event: 'register' })).body.code).toBe(1);
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SYSTEM_MESSAGES } from '../seed/demo-data';
 import { GATE_CASES, type GateCase } from '../../fixtures/contact-gate-cases';
 import { insertBlacklist, insertFriendRequest, insertFriendship, insertSearchFind } from './kit';
 import { addMember, login, makeEnv, memberId, post, type NewMember, type TestEnv } from './helpers';
@@ -256,7 +257,8 @@ describe('follow, blacklist and the viewer flags', () => {
     const cred = await login(env.app, '13800000001');
     const r = await post(env.app, 'Msg/msgList', cred);
     expect(r.body.code).toBe(1);
-    expect(r.body).toMatchObject({ count_msg: 0 });
+    // Every seeded system message is unread for a member who has opened none.
+    expect(r.body).toMatchObject({ count_msg: SYSTEM_MESSAGES.length });
     expect(typeof r.body.communicateCount).toBe('number');
     expect(typeof r.body.unread_count).toBe('number');
     const rows = r.body.data as { user: Record<string, unknown>; content: string; num: number }[];

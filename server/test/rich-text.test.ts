@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { faultsOf, HOSTILE, KEPT } from '../../fixtures/rich-text-cases';
 import { sanitizeRichText } from '../services/rich-text';
 
-const parsed = (html: string) => new DOMParser().parseFromString(`<!doctype html><body>${html}</body>`, 'text/html').body;
+const parsed = (html: string) =>
+  new DOMParser().parseFromString(`<!doctype html><body>${html}</body>`, 'text/html').body;
 
 describe('rich text allow-list (server)', () => {
   it.each(HOSTILE)('%s loses its active parts', (_name, html) => {

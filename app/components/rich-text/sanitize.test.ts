@@ -16,8 +16,6 @@ describe('rich text allow-list (app)', () => {
   });
 
   it('shows the text as plain text where no DOM can clean it', () => {
-    expect(sanitizeRichText('<img src=x onerror=alert(1)>', null)).toBe(
-      '&lt;img src=x onerror=alert(1)&gt;',
-    );
+    expect(sanitizeRichText('<img src=x onerror=alert(1)>', null)).toBe('&lt;img src=x onerror=alert(1)&gt;');
   });
 });

@@ -1,0 +1,158 @@
+/** Queries of the wallet: orders, bank cards, withdrawals and the member's log. */
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { BankCardTable, Database, WithdrawalTable } from '../db/schema';
+
+type DB = Kysely<Database>;
+
+export const orderByNo = (db: DB, orderNo: string) =>
+  db.selectFrom('pay_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+
+/** Marks a pending order paid; false when it was not pending (paid already, or unknown). */
+export async function markOrderPaid(db: DB, orderNo: string, tradeNo: string, at: number): Promise<boolean> {
+  const r = await db
+    .updateTable('pay_orders')
+    .set({ status: 'paid', trade_no: tradeNo, paid_at: at })
+    .where('order_no', '=', orderNo)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export interface CardRow extends Selectable<BankCardTable> {
+  bank_name: string;
+  bank_image: string;
+}
+
+export function cardsOf(db: DB, memberId: number): Promise<CardRow[]> {
+  return db
+    .selectFrom('bank_cards as c')
+    .innerJoin('banks as b', 'b.id', 'c.bank_id')
+    .selectAll('c')
+    .select(['b.name as bank_name', 'b.image as bank_image'])
+    .where('c.member_id', '=', memberId)
+    .orderBy('c.id')
+    .execute();
+}
+
+export const cardOf = (db: DB, memberId: number, cardId: number) =>
+  db
+    .selectFrom('bank_cards as c')
+    .innerJoin('banks as b', 'b.id', 'c.bank_id')
+    .selectAll('c')
+    .select(['b.name as bank_name', 'b.image as bank_image'])
+    .where('c.member_id', '=', memberId)
+    .where('c.id', '=', cardId)
+    .executeTakeFirst();
+
+export const bankById = (db: DB, id: number) =>
+  db.selectFrom('banks').selectAll().where('id', '=', id).executeTakeFirst();
+
+export const allBanks = (db: DB) => db.selectFrom('banks').selectAll().orderBy('id').execute();
+
+/** Makes one card the member's default (every other card of the member loses it). */
+export async function setDefaultCard(db: DB, memberId: number, cardId: number): Promise<void> {
+  await db
+    .updateTable('bank_cards')
+    .set({ is_default: sql<number>`case when id = ${cardId} then 1 else 0 end` })
+    .where('member_id', '=', memberId)
+    .execute();
+}
+
+export type WithdrawalRow = Selectable<WithdrawalTable>;
+
+export function withdrawalsIn(db: DB, status?: number) {
+  let q = db
+    .selectFrom('withdrawals as w')
+    .innerJoin('members as m', 'm.id', 'w.member_id')
+    .selectAll('w')
+    .select('m.mobile')
+    .orderBy('w.id');
+  if (status !== undefined) q = q.where('w.status', '=', status);
+  return q.execute();
+}
+
+export const withdrawalById = (db: DB, id: number) =>
+  db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+
+/** Decides a withdrawal under review; false when it was decided already (or is unknown). */
+export async function decideWithdrawal(
+  db: DB,
+  id: number,
+  status: 1 | 2,
+  reason: string,
+  at: number,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('withdrawals')
+    .set({ status, reason, decided_at: at })
+    .where('id', '=', id)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export const pendingWithdrawals = async (db: DB, memberId: number) =>
+  Number(
+    (
+      await db
+        .selectFrom('withdrawals')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('member_id', '=', memberId)
+        .where('status', '=', 0)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+export interface LogFilter {
+  memberId: number;
+  /** "0" the last 30 days, "1" debits, "2" credits, "3" deposits, "4" withdrawals. */
+  logType: string;
+  /** [from, to) in ms, from the month filter; null for none. */
+  range: [number, number] | null;
+  /** Entries at or after this time only (the last 30 days). */
+  since: number | null;
+  limit: number;
+  offset: number;
+}
+
+export interface LogRow {
+  id: number;
+  account: string;
+  amount: number;
+  up_state: string;
+  created_at: number;
+  memo: string;
+  withdraw_status: number | null;
+}
+
+/** The member's entries that the log shows, newest first. */
+export function logEntries(db: DB, f: LogFilter): Promise<LogRow[]> {
+  let q = db
+    .selectFrom('ledger_entries as e')
+    .innerJoin('ledger_movements as m', 'm.id', 'e.movement_id')
+    .leftJoin('withdrawals as w', (j) =>
+      j
+        .on('m.kind', 'in', ['withdraw', 'withdraw_return'])
+        // Compared as text: other movements hold order numbers in `ref`.
+        .on(sql<boolean>`cast(w.id as varchar(40)) = m.ref`),
+    )
+    .select(['e.id', 'e.account', 'e.amount', 'e.up_state', 'e.created_at', 'm.memo', 'w.status as withdraw_status'])
+    .where('e.member_id', '=', f.memberId)
+    .where('e.up_state', '!=', '');
+  if (f.logType === '1') q = q.where('e.amount', '<', 0);
+  if (f.logType === '2') q = q.where('e.amount', '>', 0);
+  if (f.logType === '3') q = q.where('e.up_state', '=', '2');
+  if (f.logType === '4') q = q.where('e.up_state', '=', '1');
+  if (f.range) q = q.where('e.created_at', '>=', f.range[0]).where('e.created_at', '<', f.range[1]);
+  if (f.since !== null) q = q.where('e.created_at', '>=', f.since);
+  return q.orderBy('e.id', 'desc').limit(f.limit).offset(f.offset).execute();
+}
+
+export function recruitsOf(db: DB, memberId: number) {
+  return db
+    .selectFrom('members')
+    .select(['id', 'nickname', 'headimg', 'created_at'])
+    .where('inviter_id', '=', memberId)
+    .orderBy('id', 'desc')
+    .execute();
+}
