@@ -3,6 +3,7 @@ import { ConversationMemory } from './chat/conversation';
 import { createRealtime, type Realtime } from './chat/realtime';
 import { createDeadSessionHandler, createEndSession } from './session';
 import { createSocketStore, type SocketStore } from './chat/store';
+import { createPay } from './common/pay';
 import { createUpdateCheck } from './common/update';
 import { createCommon } from './common/validators';
 import { createCache, createUserCache } from './common/storage';
@@ -39,6 +40,8 @@ export interface AppServices {
   $common: ReturnType<typeof createCommon>;
   /** 0 on iOS, 1 on every other platform. */
   $checkPlatform(): 0 | 1;
+  /** Every payment: writes the order on the server, then settles it or runs the payment bridge. */
+  $pay: ReturnType<typeof createPay>;
   /** The chat connection (`$initSocket`, `$Socket`) and the counter poll (`$getMessage`). */
   realtime: Realtime;
   /** The global store: last poll answer, last pushed message, open conversation. */
@@ -146,6 +149,7 @@ export function createServices(
     $Route: $Router.route,
     $common: createCommon({ ui, storage, router: $Router, pages, log }),
     $checkPlatform: () => (platform.device.platform() === 'ios' ? 0 : 1),
+    $pay: createPay({ $req, platform, $checkPlatform: () => (platform.device.platform() === 'ios' ? 0 : 1) }),
     realtime,
     $store,
     conversations,

@@ -1,12 +1,14 @@
 // The account's life cycle in the browser: a visitor registers with the SMS code the development
 // provider logs, signs in, signs out from the settings and signs in again; a member reads a
 // system message and its dot goes; the agreement page draws the seeded markup.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   checkA11y,
   pathOf,
   readStored,
+  root,
   settle,
   shot,
   signIn,
@@ -126,5 +128,93 @@ describe('accounts', () => {
     await settle(page);
     await checkA11y(page, 'agreement');
     await shot(page, 'accounts-06-agreement');
+  });
+
+  it('a member changes the password, sends feedback with pictures, binds a new phone and deletes the account', async () => {
+    const page = await (await app.phone({ user_sex: 1 })).newPage();
+    await page.goto('/pages/public/login');
+    await signIn(page, '13800000004');
+    await page.goto('/pages/public/setting');
+    await waitForTitle(page, '设置');
+
+    // Password change: back on the settings afterwards, and the new password signs in.
+    await top(page).getByRole('button', { name: '修改密码' }).tap();
+    await waitForTitle(page, '修改密码');
+    await checkA11y(page, 'change-password');
+    const pw = top(page).locator('form');
+    await pw.getByPlaceholder('请输入当前密码').fill('qilan2468');
+    await pw.getByPlaceholder('请输入新密码(6~12位)').fill('newpass88');
+    await pw.getByPlaceholder('请确认新密码').fill('newpass88');
+    await pw.getByRole('button', { name: '提交' }).tap();
+    await waitForToast(page, '修改成功');
+    await waitForTitle(page, '设置');
+
+    // Feedback with two pictures: the form goes back past the settings on success.
+    await top(page).getByRole('button', { name: '意见反馈' }).tap();
+    await waitForTitle(page, '我要反馈');
+    for (let i = 0; i < 2; i++) {
+      const chooser = page.waitForEvent('filechooser');
+      await top(page).getByRole('button', { name: '添加图片' }).tap();
+      await (await chooser).setFiles(join(root, 'app', 'static', 'logo.png'));
+      await top(page)
+        .getByRole('img', { name: `图片${i + 1}` })
+        .waitFor();
+    }
+    await top(page).getByRole('radio', { name: '页面问题' }).tap();
+    await top(page).getByPlaceholder('问题描述的越详细.有助于我们更快的解决问题').fill('消息页偶尔加载慢');
+    await top(page).getByPlaceholder('请输入手机号').fill('13800000004');
+    await settle(page);
+    await checkA11y(page, 'feedback');
+    await shot(page, 'accounts-07-feedback');
+    await top(page).getByRole('button', { name: '提交' }).tap();
+    await waitForToast(page, '提交成功，感谢您的反馈');
+    await page.waitForURL((u) => !u.pathname.endsWith('/pages/public/feedback'), { timeout: 15_000 });
+    await settle(page);
+
+    // A new phone number: the member signs in again with it.
+    await page.goto('/pages/public/setting');
+    await waitForTitle(page, '设置');
+    await top(page).getByRole('button', { name: '绑定手机' }).tap();
+    await waitForTitle(page, '当前绑定手机');
+    await top(page).getByText('138****0004').waitFor();
+    await checkA11y(page, 'current-mobile');
+    await shot(page, 'accounts-08-current-mobile');
+    const phone = top(page).locator('form');
+    await phone.getByPlaceholder('请输入手机号').fill('13912340004');
+    await phone.getByRole('button', { name: '发送验证码' }).tap();
+    await waitForToast(page, '验证码已发送');
+    await phone.getByPlaceholder('请输入验证码').fill(await loggedCode('13912340004', 'changemobile'));
+    await phone.getByRole('button', { name: '更换手机号' }).tap();
+    await waitForToast(page, '更换成功');
+    await waitForTitle(page, '登录');
+    expect(await readStored(page, 'userinfo')).toBeUndefined();
+    await signIn(page, '13912340004', 'newpass88');
+    expect(await readStored(page, 'userinfo')).toMatchObject({ mobile: '13912340004' });
+
+    await page.goto('/pages/public/about-us');
+    await waitForTitle(page, '关于我们');
+    await top(page)
+      .getByText(/当前版本 \d/)
+      .waitFor();
+    await checkA11y(page, 'about-us');
+    await shot(page, 'accounts-09-about-us');
+
+    // Deleting the account signs the phone out, and the number no longer signs in.
+    await page.goto('/pages/public/setting');
+    await waitForTitle(page, '设置');
+    await top(page).getByRole('button', { name: '账号注销' }).tap();
+    const dialog = page.locator('ion-alert');
+    await dialog.getByText('账号注销之后，无法找回该账号所有信息，请谨慎操作！').waitFor();
+    await checkA11y(page, 'account deletion dialog');
+    await dialog.getByRole('button', { name: '确认' }).tap();
+    await waitForToast(page, '账号已注销');
+    await page.waitForURL('**/pages/tourist/tourist');
+    expect(await readStored(page, 'userinfo')).toBeUndefined();
+    const res = await fetch(new URL('api/user/login', app.server.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      body: new URLSearchParams({ account: '13912340004', password: 'newpass88' }),
+    });
+    expect(await res.json()).toMatchObject({ code: 0 });
   });
 });

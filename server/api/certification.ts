@@ -33,7 +33,6 @@ import {
 } from '../repositories/certification';
 import { deleteUpload } from '../repositories/profile';
 import { uploadOwnedBy } from '../repositories/uploads';
-import type { ServerDeps } from '../deps';
 import { devIdentityProvider, maskIdNumber, normalIdNumber, vaultOf } from '../services/identity';
 import { DEFAULT_EDUCATION, SUBJECTS } from '../services/profile-rules';
 import { authLevel, yearIn } from '../services/records';

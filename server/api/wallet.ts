@@ -16,7 +16,7 @@ import { isSandbox, type PaymentNotice } from '../services/payments';
 import { LoginThrottle } from '../services/rate-limit';
 import { coinsPerYuan, parseYuanToFen, priceInFen, yuan } from '../services/wallet-rules';
 import { payFromIncome, requestWithdrawal, settleNotice } from '../services/wallet-ops';
-import { id, int, oneOf, text } from './fields';
+import { BadInput, id, int, oneOf, text, type Reader } from './fields';
 import { groupByLetter } from './friends';
 import { fail, ok, type RouteKit } from './http';
 
@@ -49,6 +49,29 @@ function cardRecord(c: CardRow) {
     bank: { name: c.bank_name, image: c.bank_image },
     bank_list_id: c.bank_id,
   };
+}
+
+/**
+ * A typed amount exactly as sent (not trimmed: " 5" is no amount, and neither is "1e3"); the
+ * route reads it with `parseYuanToFen`.
+ */
+function rawAmount(label: string): Reader<string> {
+  const make = (example: string): Reader<string> => ({
+    example,
+    read(raw, name) {
+      const v = raw[name];
+      if (v === undefined || v === null) return '';
+      if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+      if (typeof v !== 'string') throw new BadInput(`${label}格式不正确`);
+      if (v.length > 20) throw new BadInput(`${label}格式不正确`);
+      return v;
+    },
+    sample: (value) => make(value),
+    refine: () => {
+      throw new Error('rawAmount takes no refinements');
+    },
+  });
+  return make('10');
 }
 
 const cardNumber = () =>
@@ -271,9 +294,10 @@ export function registerWalletRoutes(kit: RouteKit): void {
     'user/up_user_bank',
     {
       fields: {
-        bank_id: id('银行卡'),
+        bank_id: id('银行卡').sample('999999'),
         is_default: oneOf(['0', '1'], '参数不正确'),
       },
+      mutates: ['bank_id'],
     },
     async ({ input, member }) => {
       const card = await cardOf(db, member.id, input.bank_id);
@@ -284,7 +308,7 @@ export function registerWalletRoutes(kit: RouteKit): void {
     },
   );
 
-  kit.protect('user/del_user_bank', { fields: { bank_id: id('银行卡') } }, async ({ input, member }) => {
+  kit.protect('user/del_user_bank', { fields: { bank_id: id('银行卡').sample('999999') }, mutates: ['bank_id'] }, async ({ input, member }) => {
     const r = await db
       .deleteFrom('bank_cards')
       .where('id', '=', input.bank_id)
@@ -302,7 +326,7 @@ export function registerWalletRoutes(kit: RouteKit): void {
     'user/withdraw',
     {
       fields: {
-        money: text({ max: 20, label: '提现金额' }).sample('10'),
+        money: rawAmount('提现金额'),
         bank_code: text({ max: 19, required: '请选择银行卡', label: '银行卡号' }).sample('6222021234567890123'),
         bank_name: text({ max: 40, label: '银行名称' }),
         user_name: text({ max: 20, label: '姓名' }),

@@ -50,3 +50,38 @@ export async function setStatusSwitch(db: Kysely<Database>, id: number, on: bool
     .where('id', '=', id)
     .execute();
 }
+
+/**
+ * What a page of member cards shows besides the member rows: each member's approved photos in
+ * album order, and their schools. Two queries for the whole page.
+ */
+export async function cardLookups(db: Kysely<Database>, members: readonly Pick<Member, 'id' | 'school_id'>[]) {
+  const photos = new Map<number, { kind: string; path: string; status: number }[]>();
+  const schools = new Map<number, { id: number; school_name: string }>();
+  if (!members.length) return { photos, schools };
+  const ids = members.map((m) => m.id);
+  const rows = await db
+    .selectFrom('photos')
+    .select(['member_id', 'kind', 'path', 'status'])
+    .where('member_id', 'in', ids)
+    .where('status', '=', 1)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  for (const { member_id, ...r } of rows) {
+    let list = photos.get(member_id);
+    if (!list) photos.set(member_id, (list = []));
+    list.push(r);
+  }
+  const schoolIds = [...new Set(members.flatMap((m) => (m.school_id ? [m.school_id] : [])))];
+  if (schoolIds.length) {
+    for (const s of await db
+      .selectFrom('schools')
+      .select(['id', 'school_name'])
+      .where('id', 'in', schoolIds)
+      .execute()) {
+      schools.set(s.id, s);
+    }
+  }
+  return { photos, schools };
+}

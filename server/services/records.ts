@@ -4,12 +4,20 @@ import type { ServerDeps } from '../deps';
 import { readSetting, schoolById } from '../repositories/catalog';
 import { countVisibleRequests } from '../repositories/friends';
 import { hasGreeted } from '../repositories/greetings';
+import { cardLookups } from '../repositories/members';
 import { photoRows } from '../repositories/profile';
 import { areFriends, eitherBlocked, isFollowing } from '../repositories/relations';
 import type { Member } from './sessions';
 
+// One formatter per time zone: building an Intl.DateTimeFormat is slow, and the ICU memory behind
+// each one is invisible to the garbage collector's accounting, so a formatter per call (per card of
+// every feed page) piles up hundreds of MiB before a collection frees it.
+const yearFormats = new Map<string, Intl.DateTimeFormat>();
+
 export function yearIn(clock: number, timeZone: string): number {
-  return Number(new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric' }).format(new Date(clock)));
+  let f = yearFormats.get(timeZone);
+  if (!f) yearFormats.set(timeZone, (f = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric' })));
+  return Number(f.format(new Date(clock)));
 }
 
 export function ageOf(m: Pick<Member, 'birth'>, deps: Pick<ServerDeps, 'clock' | 'settings'>): number {
@@ -35,23 +43,51 @@ export interface Photos {
   other_pic: string[];
 }
 
-/** Paths carry their review state after "?"; others see approved photos only. */
-export async function photosOf(db: Kysely<Database>, memberId: number, own: boolean): Promise<Photos> {
+/** Photo rows in album order as the records show them: the path with its review state after "?". */
+export function photosFrom(rows: readonly { kind: string; path: string; status: number }[]): Photos {
   const out: Photos = { banners: [], other_pic: [] };
-  for (const r of await photoRows(db, memberId, own)) {
+  for (const r of rows) {
     const list = r.kind === 'banners' ? out.banners : out.other_pic;
     list.push(`${r.path}?${r.status}`);
   }
   return out;
 }
 
-async function schoolOf(db: Kysely<Database>, id: number | null) {
-  const none = { id: 0, school_name: null as string | null };
-  return id ? ((await schoolById(db, id)) ?? none) : none;
+/** Paths carry their review state after "?"; others see approved photos only. */
+export async function photosOf(db: Kysely<Database>, memberId: number, own: boolean): Promise<Photos> {
+  return photosFrom(await photoRows(db, memberId, own));
+}
+
+type School = { id: number; school_name: string | null };
+const NO_SCHOOL: School = { id: 0, school_name: null };
+
+async function schoolOf(db: Kysely<Database>, id: number | null): Promise<School> {
+  return id ? ((await schoolById(db, id)) ?? { ...NO_SCHOOL }) : { ...NO_SCHOOL };
 }
 
 /** Fields anybody may see. */
 export async function publicFields(deps: ServerDeps, m: Member, own = false) {
+  return publicRecord(deps, m, await schoolOf(deps.db, m.school_id), await photosOf(deps.db, m.id, own), own);
+}
+
+/**
+ * `publicFields` of many members (a page of cards) in two queries, whatever the page's length:
+ * the photos of all of them, then their schools. Same records, same order.
+ */
+export async function publicFieldsOfMany(deps: ServerDeps, members: readonly Member[]) {
+  const { photos, schools } = await cardLookups(deps.db, members);
+  return members.map((m) =>
+    publicRecord(
+      deps,
+      m,
+      (m.school_id && schools.get(m.school_id)) || { ...NO_SCHOOL },
+      photosFrom(photos.get(m.id) ?? []),
+      false,
+    ),
+  );
+}
+
+function publicRecord(deps: ServerDeps, m: Member, school: School, photos: Photos, own: boolean) {
   return {
     id: m.id,
     user_id: m.id,
@@ -64,7 +100,7 @@ export async function publicFields(deps: ServerDeps, m: Member, own = false) {
     height: m.height,
     constellation: m.constellation,
     city_address: m.city_address,
-    school: await schoolOf(deps.db, m.school_id),
+    school,
     education: m.education,
     profession_id: m.profession_id,
     grade_class: m.grade_class,
@@ -72,7 +108,7 @@ export async function publicFields(deps: ServerDeps, m: Member, own = false) {
     friends_state: m.friends_state,
     describe: own || m.describe_status === 1 ? m.describe : '',
     describe_status: m.describe_status,
-    photos: await photosOf(deps.db, m.id, own),
+    photos,
     statusswitch: m.statusswitch,
     is_perfect: m.is_perfect,
     auth_level: authLevel(m),

@@ -8,7 +8,8 @@ import { writeSetting } from '../repositories/catalog';
 import { createClass, joinClass } from '../repositories/certification';
 import { drawAvatar, PALETTE } from '../seed/png';
 import { maskIdNumber, normalIdNumber } from '../services/identity';
-import { addMember, makeEnv, multipart, post, type TestEnv } from './helpers';
+import { makeEnv, multipart, post, type TestEnv } from './helpers';
+import { insertMember, signIn, type MemberOverrides } from './kit';
 
 const NOW = Date.UTC(2025, 5, 1);
 // Known to the development provider.
@@ -46,6 +47,12 @@ afterAll(async () => {
 });
 
 type Creds = { user_id: string; token: string };
+
+/** A signed-in member (a complete, certified student unless told). */
+async function addMember(overrides: MemberOverrides) {
+  const row = await insertMember(env.db, { now: env.clock.now(), ...overrides });
+  return { id: row.id, creds: await signIn(env.db, env.deps.random, env.clock, row.id) };
+}
 const call = async (p: string, creds: Creds, fields: Record<string, string> = {}) =>
   (await post(env.app, p, { ...creds, ...fields })).body;
 
@@ -69,7 +76,7 @@ const record = async (creds: Creds) =>
 
 /** A member who has not certified the identity card yet (phone only). */
 const newcomer = (extra: Record<string, unknown> = {}) =>
-  addMember(env, { sex: 1, card_auth_state: '0', student_auth_state: '0', ...extra });
+  addMember({ sex: 1, card_auth_state: '0', student_auth_state: '0', ...extra });
 
 async function submitCard(creds: Creds, who = LUO) {
   await call('user/validIdentity', creds, { idNumber: who.number, userName: who.name });
@@ -140,14 +147,14 @@ describe('the star level', () => {
     ['0', '3', '3', false, 2],
     ['0', '0', '0', false, 0],
   ])('phone %s, identity %s, student %s, class %s → %i', async (phone, card, student, inClass, stars) => {
-    const m = await addMember(env, {
+    const m = await addMember({
       sex: 1,
       contact_auth_state: phone,
       card_auth_state: card,
       student_auth_state: student,
     });
     if (inClass) {
-      const creator = await addMember(env, { sex: 1 });
+      const creator = await addMember({ sex: 1 });
       const classId = await createClass(env.db, {
         class_number: String(200000 + m.id),
         class_name: `班${m.id}`,
@@ -431,7 +438,7 @@ describe('classes', () => {
   });
 
   async function makeClass(name: string) {
-    const creator = await addMember(env, { sex: 1, school_id: schoolId });
+    const creator = await addMember({ sex: 1, school_id: schoolId });
     const r = await call('user/createClass', creator.creds, classFields({ class_name: name }));
     expect(r).toMatchObject({ code: 1, msg: '创建成功' });
     const found = await call('user/search_class', creator.creds, {
@@ -464,8 +471,8 @@ describe('classes', () => {
   }
 
   it('creates a class for a three-star member of his own school within the birth-year span', async () => {
-    const two = await addMember(env, { sex: 1, school_id: schoolId, student_auth_state: '0' });
-    const three = await addMember(env, { sex: 1, school_id: schoolId });
+    const two = await addMember({ sex: 1, school_id: schoolId, student_auth_state: '0' });
+    const three = await addMember({ sex: 1, school_id: schoolId });
     const cases: [Creds, Record<string, string>, string][] = [
       [two.creds, {}, '学生证认证后才能创建班级'],
       [three.creds, { shcool_name: '清华大学' }, '只能创建本校的班级'],
@@ -499,7 +506,7 @@ describe('classes', () => {
         },
       },
     });
-    const other = await addMember(env, { sex: 1, school_id: otherSchool });
+    const other = await addMember({ sex: 1, school_id: otherSchool });
     expect(await call('user/createClass', other.creds, classFields({ shcool_name: '' }))).toMatchObject({
       code: 1,
     });
@@ -507,7 +514,7 @@ describe('classes', () => {
 
   it('a member who picks exactly the classmates joins; the list then shows him, and only to members', async () => {
     const { creator, classId, number } = await makeClass('物理一班');
-    const joiner = await addMember(env, { sex: 2, student_auth_state: '0' });
+    const joiner = await addMember({ sex: 2, student_auth_state: '0' });
     const byNumber = await call('user/search_class', joiner.creds, {
       shcool_name: '北京大学',
       grade: String(yearNow - 2),
@@ -538,7 +545,7 @@ describe('classes', () => {
 
   it('judges against the stored offer: a forged list, "以上都不是" with a classmate offered, then no third try', async () => {
     const { classId } = await makeClass('化学一班');
-    const m = await addMember(env, { sex: 1, student_auth_state: '0' });
+    const m = await addMember({ sex: 1, student_auth_state: '0' });
     const o = await offer(m.creds, m.id, classId);
     const join = (select_str: string, all_str = o.all) =>
       call('user/join_class', m.creds, { class_id: String(classId), select_str, all_str });
@@ -575,7 +582,7 @@ describe('classes', () => {
   it('"以上都不是" passes when no classmate could be offered; members without a passed identity card get no test', async () => {
     const { creator, classId } = await makeClass('生物一班');
     await env.db.updateTable('members').set({ statusswitch: 0 }).where('id', '=', creator.id).execute();
-    const m = await addMember(env, { sex: 1, student_auth_state: '0' });
+    const m = await addMember({ sex: 1, student_auth_state: '0' });
     const o = await offer(m.creds, m.id, classId);
     expect(o.real).toEqual([]);
     expect(
@@ -592,7 +599,7 @@ describe('classes', () => {
     const { creator, classId } = await makeClass('历史一班');
     const members = [];
     for (const star of ['3', '0']) {
-      const m = await addMember(env, { sex: 1, student_auth_state: star });
+      const m = await addMember({ sex: 1, student_auth_state: star });
       const o = await offer(m.creds, m.id, classId);
       await call('user/join_class', m.creds, {
         class_id: String(classId),
@@ -602,7 +609,7 @@ describe('classes', () => {
       members.push(m);
     }
     const [a, b] = members as [Awaited<ReturnType<typeof addMember>>, Awaited<ReturnType<typeof addMember>>];
-    const outsider = await addMember(env, { sex: 1 });
+    const outsider = await addMember({ sex: 1 });
     const complain = (from: Creds, u: number) =>
       call('user/complaint_class', from, { class_id: String(classId), u_id: String(u) });
     expect(await complain(a.creds, creator.id)).toMatchObject({ code: 0, msg: '不能投诉班级创建人' });

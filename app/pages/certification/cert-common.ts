@@ -1,4 +1,5 @@
 /** What the certification screens share: masks, state words, the card photo slots. */
+import { STORAGE_KEYS, readValue } from '../../common/storage';
 import { uploadPicture } from '../../http/upload';
 import type { AuthState, CachedUser } from '../../common/records';
 import type { AppServices } from '../../services';
@@ -67,4 +68,43 @@ export async function takeCardPhoto(
     return null;
   }
   return res.fullUrl;
+}
+
+/** Subject options of the student card, their positions as ids. */
+export const SUBJECT_OPTIONS = [
+  '哲学',
+  '经济学',
+  '法学',
+  '教育学',
+  '文学',
+  '历史学',
+  '理学',
+  '工学',
+  '农学',
+  '医学',
+  '管理学',
+  '艺术学',
+] as const;
+
+/** Education options until the configuration's list arrives. */
+export const DEFAULT_EDUCATION_OPTIONS = ['博士', '硕士', '本科', '专科'];
+
+/** Entry years, newest first: this year back to 40 years ago. */
+export const entryYears = (year: number) => Array.from({ length: 41 }, (_, i) => year - i);
+
+/** Birth years of classmates, newest first: 10 to 40 years ago. */
+export const birthYears = (year: number) => Array.from({ length: 31 }, (_, i) => year - 10 - i);
+
+/** The stored configuration record ("_Config"), or an empty one. */
+export function storedConfig($: AppServices): Record<string, unknown> {
+  const v = readValue($.platform.storage, $.platform.log, STORAGE_KEYS._Config);
+  return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+}
+
+/** The widest span of classmates' birth years: the configuration's, 3 when it names none. */
+export function intervalTime(config: Record<string, unknown>): number {
+  const n = Number(config.interval_time);
+  return config.interval_time !== undefined && config.interval_time !== '' && Number.isInteger(n) && n >= 0
+    ? n
+    : 3;
 }

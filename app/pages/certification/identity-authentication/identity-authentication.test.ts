@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthState } from '../../../common/records';
 import { envelope, settle, signedIn } from '../../../testing';
 import { createIdentityAuthenticationScreen } from './identity-authentication';
 
@@ -7,7 +8,7 @@ const uploaded = (url: string) => () => ({
   data: JSON.stringify({ code: 1, msg: '上传成功', data: { url } }),
 });
 
-function setup(opts: { card?: string; authInfo?: unknown; status?: Record<string, unknown> } = {}) {
+function setup(opts: { card?: AuthState; authInfo?: unknown; status?: Record<string, unknown> } = {}) {
   const t = signedIn({
     user: { card_auth_state: opts.card ?? '0' },
     status: opts.status,
@@ -38,7 +39,7 @@ afterEach(() => void vi.useRealTimers());
 
 describe('identity card', () => {
   it('a pending or passed card goes to the status screen, asking nothing', async () => {
-    for (const card of ['1', '3']) {
+    for (const card of ['1', '3'] as const) {
       const t = setup({ card });
       t.vm.onLoad();
       await settle();

@@ -20,7 +20,7 @@ function record(over: Partial<CertificationRecord> = {}): CertificationRecord {
   };
 }
 
-async function open(answer: unknown, user = {}) {
+async function open(answer: ReturnType<typeof envelope>, user = {}) {
   const t = signedIn({
     user: { mobile: '13800000016', contact: '', ...user },
     pages: ['/pages/user/user', PAGE],

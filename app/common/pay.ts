@@ -1,0 +1,70 @@
+/**
+ * `$pay`: every payment of the app. It asks the server to write the order; a balance payment is
+ * settled by the server at once, a provider payment runs the server's order text through the
+ * phone's payment bridge. The bridge's outcome is feedback only: the coins arrive when the
+ * provider's notice reaches the server.
+ */
+import { writeOrder, type OrderType, type PayType, type Settlement } from '../api/wallet';
+import type { CallDeps } from '../http/call';
+import type { PayPort, PayProvider, UiPort } from '../platform/types';
+
+export interface OrderRequest {
+  type: OrderType;
+  /** Compared loosely: 1 and "1" choose the same channel. */
+  pay_type: PayType | 1 | 2 | 3 | 4;
+  money: string | number;
+  /** The typed password, for pay types "3" and "4" only; never sent for the providers. */
+  password?: string;
+}
+
+export interface PayCallbacks {
+  success(data: string | Settlement): void;
+}
+
+export interface PayDeps extends CallDeps {
+  platform: CallDeps['platform'] & { ui: UiPort; pay: PayPort };
+  $checkPlatform(): 0 | 1;
+}
+
+export const PAY_SUCCESS = '支付成功';
+export const PAY_FAILED = '支付失败';
+
+const PROVIDERS: Record<string, PayProvider> = { '1': 'alipay', '2': 'wxpay' };
+
+/** Runs one payment; true when `success` was called. */
+export async function pay($: PayDeps, order: OrderRequest, callbacks: PayCallbacks): Promise<boolean> {
+  const { ui, log, pay: bridge } = $.platform;
+  const payType = String(order.pay_type) as PayType;
+  const provider = PROVIDERS[payType];
+  const failed = () => {
+    ui.toast({ title: PAY_FAILED, icon: 'none', duration: 2000 });
+    return false;
+  };
+  const env = await writeOrder($, {
+    type: order.type,
+    pay_type: payType,
+    money: order.money,
+    password: provider ? '' : (order.password ?? ''),
+    phone_type: $.$checkPlatform(),
+  });
+  if (!env || !Number(env.code)) {
+    if (env) log.log(`order refused: ${env.msg}`);
+    return failed();
+  }
+  if (!provider) {
+    callbacks.success(env.data);
+    return true;
+  }
+  try {
+    await bridge.requestPayment(provider, typeof env.data === 'string' ? env.data : JSON.stringify(env.data));
+  } catch (err) {
+    log.log('payment not completed:', err);
+    return failed();
+  }
+  ui.toast({ title: PAY_SUCCESS, icon: 'success', duration: 2000 });
+  callbacks.success(env.data);
+  return true;
+}
+
+/** The service as screens reach it: `$pay(order, callbacks)`. */
+export const createPay = ($: PayDeps) => (order: OrderRequest, callbacks: PayCallbacks) => pay($, order, callbacks);
