@@ -49,4 +49,7 @@ export const SCREENS: Record<string, () => Promise<Component>> = {
   'create-class': () => import('./pages/certification/create-class/create-class.vue'),
   'join-verification': () => import('./pages/certification/join-verification/join-verification.vue'),
   'my-class-list': () => import('./pages/certification/my-class-list/my-class-list.vue'),
+  deposit: () => import('./pages/wallet/deposit/deposit.vue'),
+  'my-account': () => import('./pages/wallet/my-account/my-account.vue'),
+  balance: () => import('./pages/wallet/balance/balance.vue'),
 };

@@ -57,6 +57,7 @@ describe('accounts', () => {
     await form.getByRole('button', { name: '注册' }).tap();
     const dialog = page.locator('ion-alert');
     await dialog.getByText('注册成功后性别就不能修改啦').waitFor();
+    await settle(page);
     await checkA11y(page, 'register sex dialog');
     await dialog.getByRole('button', { name: '注册' }).tap();
 
@@ -205,6 +206,7 @@ describe('accounts', () => {
     await top(page).getByRole('button', { name: '账号注销' }).tap();
     const dialog = page.locator('ion-alert');
     await dialog.getByText('账号注销之后，无法找回该账号所有信息，请谨慎操作！').waitFor();
+    await settle(page);
     await checkA11y(page, 'account deletion dialog');
     await dialog.getByRole('button', { name: '确认' }).tap();
     await waitForToast(page, '账号已注销');

@@ -2,7 +2,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import { memberByMobile } from './repositories/members';
-import { listDescribes, listPhotos, setDescribeStatus, setPhotoStatus } from './repositories/profile';
+import { listDescribes, listPhotos } from './repositories/profile';
+import { decideDescribe, decidePhoto } from './services/review';
 import {
   DESCRIBE_APPROVED,
   DESCRIBE_REJECTED,
@@ -73,7 +74,7 @@ export async function runReviewCommand(
         out.error(`usage: photo ${sub} <id>`);
         return 1;
       }
-      if (!(await setPhotoStatus(db, id, approve ? PHOTO_APPROVED : PHOTO_REJECTED))) {
+      if (!(await decidePhoto(db, id, approve))) {
         out.error(`no photo ${id}`);
         return 1;
       }
@@ -85,7 +86,7 @@ export async function runReviewCommand(
       out.error(`no member with mobile ${arg ?? ''}`);
       return 1;
     }
-    if (!(await setDescribeStatus(db, m.id, approve ? DESCRIBE_APPROVED : DESCRIBE_REJECTED))) {
+    if (!(await decideDescribe(db, m.id, approve))) {
       out.error(`member ${m.id} has no self description`);
       return 1;
     }

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { openDatabase } from './db/open';
 import { rawSetting, singlePage, writeSetting } from './repositories/catalog';
 import { listTemplates } from './repositories/greetings';
-import { memberByMobile, setStatusSwitch } from './repositories/members';
+import { memberByMobile } from './repositories/members';
+import { switchAccount } from './services/review';
+import { OPERATOR_USAGE, runOperatorCommand } from './admin-operator';
 import { APPROVED, decideTemplate, REJECTED, REVIEWING } from './services/greet-review';
 import { endSessions, listSessions } from './services/sessions';
 import { SINGLE_PAGE_FIELDS } from './api/public-data';
@@ -43,6 +45,7 @@ const USAGE = `Operator commands (npm run admin -- <command> …):
   message delete <id>          withdraw a system message
   page set <field> <file.html> replace a text page (user_agreement, pay_agreement, privacy_agreement, withdraw)
   page show <field>            print a text page as stored
+${OPERATOR_USAGE}
 ${REVIEW_USAGE}
 ${WALLET_USAGE}
 ${CERT_USAGE}
@@ -94,9 +97,8 @@ async function main(argv: string[]): Promise<number> {
         const m = await member(args[0] ?? '');
         if (!m) return 1;
         const on = command === 'switch-on';
-        await setStatusSwitch(db, m.id, on);
-        // Its tokens end now; a bound chat socket is refused at its next message.
-        if (!on) await endSessions(db, m.id);
+        // Its tokens end now; a chat socket bound in the server's process is refused at its next message.
+        await switchAccount(db, m.id, on);
         console.log(`member ${m.id} switched ${on ? 'on' : 'off'}`);
         return 0;
       }
@@ -193,6 +195,8 @@ async function main(argv: string[]): Promise<number> {
         console.error(`unknown greet command ${sub ?? ''}\n${USAGE}`);
         return 1;
       }
+      case 'operator':
+        return await runOperatorCommand(db, args);
       case 'photo':
       case 'describe':
         return await runReviewCommand(db, command, args);

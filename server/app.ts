@@ -81,8 +81,8 @@ export async function buildServer(
   await app.register(multipart, { limits: { fileSize: deps.settings.uploadMaxBytes, files: 1 } });
 
   const kit = routeKit(app, deps, {
-    login: new RateLimiter(deps.clock, deps.settings.rateLimits.windowMs),
-    sms: new RateLimiter(deps.clock, deps.settings.rateLimits.windowMs),
+    login: new RateLimiter(deps, deps.settings.rateLimits.windowMs, 'login'),
+    sms: new RateLimiter(deps, deps.settings.rateLimits.windowMs, 'sms'),
   });
   registerAccountRoutes(kit);
   registerAccountSettingRoutes(kit);

@@ -72,6 +72,8 @@ export interface ServerDeps {
   /** Name and identity number checks (default: the development provider). */
   identity?: import('./services/identity').IdentityCheckProvider;
   settings: ServerSettings;
+  /** Counters of the rate limits, sign-in failures and upload quotas (default: this process's memory). */
+  limitStore?: import('./services/limit-store').LimitStore;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {

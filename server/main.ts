@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { buildServer } from './app';
+import { localBus, redisBus } from './chat/bus';
 import { startChatServer } from './chat/chat-server';
 import { openDatabase, shownUrl } from './db/open';
 import type { ServerDeps } from './deps';
@@ -9,6 +10,8 @@ import { seedIfEmpty } from './seed/seed';
 import { cryptoRandom, readEnv, sandboxPayment, serverSettings, systemClock } from './settings';
 import { logSmsProvider } from './services/sms-codes';
 import { identityProviderFromEnv, loadIdentityKey } from './services/identity';
+import { RedisLimitStore } from './services/limit-store';
+import { openRedis, shownRedisUrl } from './redis';
 
 async function main() {
   const env = readEnv(process.env);
@@ -27,6 +30,11 @@ async function main() {
       ? `data in PostgreSQL at ${shownUrl(env.databaseUrl)}`
       : 'data in the embedded SQLite file',
   );
+  // With Redis, every process sees the same counters and reaches every member's connections.
+  const redis = env.redisUrl
+    ? { commands: openRedis(env.redisUrl, 'commands'), subscriber: openRedis(env.redisUrl, 'pubsub') }
+    : null;
+  if (redis && env.redisUrl) console.log(`counters and chat fan-out in Redis at ${shownRedisUrl(env.redisUrl)}`);
   const deps: ServerDeps = {
     db,
     clock: systemClock,
@@ -35,11 +43,16 @@ async function main() {
     payment: sandboxPayment,
     identity: identityProviderFromEnv(process.env),
     settings,
+    ...(redis ? { limitStore: new RedisLimitStore(redis.commands, env.redisPrefix) } : {}),
   };
   if (env.seed && (await seedIfEmpty(deps, { password: env.demoPassword }))) {
     console.log('seeded the empty database with demo data');
   }
-  const chat = await startChatServer(deps, { port: env.chatPort, host: env.host });
+  const chat = await startChatServer(deps, {
+    port: env.chatPort,
+    host: env.host,
+    bus: redis ? redisBus(redis.commands, redis.subscriber, env.redisPrefix) : localBus(),
+  });
   chatPort = chat.port;
   const app = await buildServer(deps, { logger: false });
   await app.listen({ port: env.port, host: env.host });
@@ -47,6 +60,8 @@ async function main() {
   const port = address && typeof address === 'object' ? address.port : env.port;
   console.log(`栖岚集 ready at http://${env.host}:${port}/`);
   console.log(`chat socket on ws://${env.host}:${chat.port}`);
+  // A worker of `npm run start:cluster` tells the primary it is serving.
+  process.send?.({ type: 'ready' });
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -56,6 +71,7 @@ async function main() {
     try {
       await Promise.all([app.close(), chat.close()]);
       await db.destroy();
+      if (redis) await Promise.all([redis.commands.quit(), redis.subscriber.quit()]);
     } catch (err) {
       console.error('error while stopping:', (err as Error).message);
     }

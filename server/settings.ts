@@ -37,6 +37,10 @@ export interface EnvSettings {
   autoApprove: boolean;
   /** Reverse proxies whose forwarded headers are believed; empty: none. */
   trustProxy: string[];
+  /** `redis://…`: counters and the chat fan-out shared by every process there; null: this process only. */
+  redisUrl: string | null;
+  /** Start of every key and channel this server uses in Redis. */
+  redisPrefix: string;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'qilan2468';
@@ -56,6 +60,14 @@ function databaseUrlOf(value: string | undefined): string | null {
   if (value === undefined || value === '') return null;
   if (!/^postgres(ql)?:\/\//i.test(value)) {
     throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the embedded SQLite)');
+  }
+  return value;
+}
+
+function redisUrlOf(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (!/^rediss?:\/\//i.test(value)) {
+    throw new Error('REDIS_URL must be a redis:// or rediss:// address (leave it unset for one process)');
   }
   return value;
 }
@@ -82,6 +94,8 @@ export function readEnv(env: NodeJS.ProcessEnv): EnvSettings {
     seed: flag(env.SEED, true),
     autoApprove: flag(env.AUTO_APPROVE, true),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    redisUrl: redisUrlOf(env.REDIS_URL),
+    redisPrefix: env.REDIS_PREFIX || 'qilanji:',
   };
 }
 

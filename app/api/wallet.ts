@@ -79,16 +79,21 @@ export interface BankRecord extends IndexEntry {
   image: string;
 }
 
-export const getBankList = endpoint<Record<never, never>, IndexGroup<BankRecord>[]>('public_data/get_bankl_list', {
-  open: true,
-});
+export const getBankList = endpoint<Record<never, never>, IndexGroup<BankRecord>[]>(
+  'public_data/get_bankl_list',
+  {
+    open: true,
+  },
+);
 
 export const withdraw = endpoint<
   { money: string; bank_name: string; bank_code: string; user_name: string },
   unknown
 >('user/withdraw');
 
-export const getRegisterCode = endpoint<Record<never, never>, { invite_code: string }>('user/get_register_code');
+export const getRegisterCode = endpoint<Record<never, never>, { invite_code: string }>(
+  'user/get_register_code',
+);
 
 export interface Recruit {
   nickname: string;
@@ -99,3 +104,9 @@ export interface Recruit {
 export const myPromotion = endpoint<Record<never, never>, { list: Recruit[]; totail: number }>(
   'user/my_promotion',
 );
+
+/** The own balances, asked for by field: `data` is a record, not a list. */
+export const ownBalances = endpoint<
+  { u_id: Id; field: 'money,score' },
+  { money?: string | number; score?: string | number }
+>('user/get_user_detail', { open: true });

@@ -34,7 +34,11 @@ describe('$pay', () => {
       expect(p.ui.toasts.at(-1)).toEqual({ title: PAY_SUCCESS, icon: 'success', duration: 2000 });
       expect(paid).toEqual(['{"sandbox":true}']);
       // The password never goes to the server for a provider payment.
-      expect(p.http.to('pay/write_order')[0]!.data).toMatchObject({ pay_type: String(pay_type), password: '', phone_type: 1 });
+      expect(p.http.to('pay/write_order')[0]!.data).toMatchObject({
+        pay_type: String(pay_type),
+        password: '',
+        phone_type: 1,
+      });
     }
   });
 
@@ -43,7 +47,12 @@ describe('$pay', () => {
     expect(await run('3')).toBe(true);
     expect(paid).toEqual([{ afterscore: 100, afteremoney: '5.00' }]);
     expect(p.pay.calls).toEqual([]);
-    expect(p.http.to('pay/write_order')[0]!.data).toMatchObject({ type: '1', pay_type: '3', money: '100', password: 'secret1' });
+    expect(p.http.to('pay/write_order')[0]!.data).toMatchObject({
+      type: '1',
+      pay_type: '3',
+      money: '100',
+      password: 'secret1',
+    });
   });
 
   it('ends every failure in "支付失败": a refusal, a cancelled sheet, no answer', async () => {

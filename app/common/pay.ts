@@ -67,4 +67,5 @@ export async function pay($: PayDeps, order: OrderRequest, callbacks: PayCallbac
 }
 
 /** The service as screens reach it: `$pay(order, callbacks)`. */
-export const createPay = ($: PayDeps) => (order: OrderRequest, callbacks: PayCallbacks) => pay($, order, callbacks);
+export const createPay = ($: PayDeps) => (order: OrderRequest, callbacks: PayCallbacks) =>
+  pay($, order, callbacks);

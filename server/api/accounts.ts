@@ -18,13 +18,17 @@ export function registerAccountRoutes(kit: RouteKit): void {
   const { deps } = kit;
   const db = deps.db;
   const rl = deps.settings.rateLimits;
-  const throttle = new LoginThrottle(deps.clock, {
-    perAddress: rl.loginPerAccount,
-    backoffAfter: rl.loginPerAccount,
-    backoffBaseMs: 1000,
-    backoffMaxMs: 5 * 60 * 1000,
-    windowMs: rl.windowMs,
-  });
+  const throttle = new LoginThrottle(
+    deps,
+    {
+      perAddress: rl.loginPerAccount,
+      backoffAfter: rl.loginPerAccount,
+      backoffBaseMs: 1000,
+      backoffMaxMs: 5 * 60 * 1000,
+      windowMs: rl.windowMs,
+    },
+    'sign-in',
+  );
   const TOO_MANY = '登录尝试过于频繁，请稍后再试';
 
   const randomDigits = (n: number) => {
@@ -50,8 +54,8 @@ export function registerAccountRoutes(kit: RouteKit): void {
         // The short form sends no sex; sex is fixed for good at registration, so it must be chosen.
         sex: oneOf(['1', '2'], '请选择您的性别'),
       },
-      guard: ({ ip }) =>
-        kit.limits.login.take(`register-ip:${ip}`, rl.loginPerAddress)
+      guard: async ({ ip }) =>
+        (await kit.limits.login.take(`register-ip:${ip}`, rl.loginPerAddress))
           ? null
           : fail('操作过于频繁，请稍后再试'),
     },
@@ -94,17 +98,18 @@ export function registerAccountRoutes(kit: RouteKit): void {
         password: text({ max: 64, required: '密码不能为空', label: '密码' }).sample('abc12345'),
       },
       // Counted before the fields are read, so malformed attempts count too.
-      guard: ({ ip }) => (kit.limits.login.take(`ip:${ip}`, rl.loginPerAddress) ? null : fail(TOO_MANY)),
+      guard: async ({ ip }) =>
+        (await kit.limits.login.take(`ip:${ip}`, rl.loginPerAddress)) ? null : fail(TOO_MANY),
     },
     async ({ input, client }) => {
-      if (!throttle.allows(input.account, client.ip)) return fail(TOO_MANY);
+      if (!(await throttle.allows(input.account, client.ip))) return fail(TOO_MANY);
       const m = await memberByMobile(db, input.account);
       if (!m || !(await verifyPassword(input.password, m.password_hash))) {
         // Unknown numbers count the same, so that the answers tell nobody which numbers exist.
-        throttle.failed(input.account, client.ip);
+        await throttle.failed(input.account, client.ip);
         return fail('手机号或密码错误');
       }
-      throttle.succeeded(input.account, client.ip);
+      await throttle.succeeded(input.account, client.ip);
       const token = await issueToken(db, deps.random, deps.clock, m.id);
       return ok({ userinfo: { ...(await ownRecord(deps, m)), token } }, '登录成功');
     },
@@ -119,8 +124,8 @@ export function registerAccountRoutes(kit: RouteKit): void {
         captcha: smsCode(),
         newpassword: password(),
       },
-      guard: ({ ip }) =>
-        kit.limits.login.take(`resetpwd-ip:${ip}`, rl.loginPerAddress)
+      guard: async ({ ip }) =>
+        (await kit.limits.login.take(`resetpwd-ip:${ip}`, rl.loginPerAddress))
           ? null
           : fail('操作过于频繁，请稍后再试'),
     },
@@ -135,7 +140,7 @@ export function registerAccountRoutes(kit: RouteKit): void {
         await hashPassword(input.newpassword, deps.random, deps.settings.scryptCost),
       );
       await endSessions(db, m.id);
-      throttle.clearAccount(input.mobile);
+      await throttle.clearAccount(input.mobile);
       return ok(null, '密码重置成功');
     },
   );
@@ -144,7 +149,7 @@ export function registerAccountRoutes(kit: RouteKit): void {
     'sms/send',
     { fields: { mobile: mobile(), event: oneOf(SMS_EVENTS, '短信类型不正确') } },
     async ({ input, client }) => {
-      if (!kit.limits.sms.take(`ip:${client.ip}`, rl.smsPerAddress)) return fail('发送太频繁，请稍后再试');
+      if (!(await kit.limits.sms.take(`ip:${client.ip}`, rl.smsPerAddress))) return fail('发送太频繁，请稍后再试');
       const known = await mobileTaken(db, input.mobile);
       if (input.event === 'register' && known) return fail('该手机号已注册');
       if (input.event === 'resetpwd' && !known) return fail('该手机号未注册');

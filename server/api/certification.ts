@@ -117,7 +117,9 @@ export function registerCertificationRoutes(kit: RouteKit): void {
       member.card_auth_state !== '0' ||
       member.student_auth_state !== '0';
     if (!has) return ok({ status: 0, certification: null }, '获取成功');
-    const school = student?.school_id ? await schoolById(db, student.school_id) : undefined;
+    // The school of the student card, else (a member certified before submissions were kept) the profile's.
+    const schoolId = student?.school_id ?? (member.student_auth_state !== '0' ? member.school_id : null);
+    const school = schoolId ? await schoolById(db, schoolId) : undefined;
     return ok(
       {
         status: 1,
@@ -254,6 +256,7 @@ export function registerCertificationRoutes(kit: RouteKit): void {
           },
           identity,
         );
+        if (sid === null) return fail('身份证认证审核中，请耐心等待');
         await autoDecide(sid, 'card', member.id);
         return ok(null, deps.settings.autoApprove ? '认证成功' : '提交成功，请等待审核');
       }
@@ -286,6 +289,7 @@ export function registerCertificationRoutes(kit: RouteKit): void {
         created_at: now(),
         decided_at: null,
       });
+      if (sid === null) return fail('学生证认证审核中，请耐心等待');
       // The student card passes only after the identity card.
       if (member.card_auth_state === PASSED) await autoDecide(sid, 'student', member.id);
       return ok(

@@ -1,7 +1,7 @@
 import { feedPage, followPage } from '../repositories/discovery';
 import { activeMember } from '../repositories/members';
 import { eitherBlocked, follow, unfollow } from '../repositories/relations';
-import { publicFields } from '../services/records';
+import { publicFieldsOfMany } from '../services/records';
 import { id, int, oneOf } from './fields';
 import { fail, ok, type RouteKit } from './http';
 
@@ -25,23 +25,22 @@ export function registerDiscoveryRoutes(kit: RouteKit): void {
       const page = { size: input.pagesize, offset: (input.page - 1) * input.pagesize };
       if (input.follow === '1') {
         if (!viewer) return fail('请先登录', []);
-        const data = [];
-        for (const { follow_row_id, ...m } of await followPage(db, { ...page, viewerId: viewer.id })) {
-          const { school, photos, ...rest } = await publicFields(deps, m);
-          data.push({
+        const rows = await followPage(db, { ...page, viewerId: viewer.id });
+        const cards = await publicFieldsOfMany(deps, rows);
+        const data = rows.map(({ follow_row_id, id: followId }, i) => {
+          const { school, photos, ...rest } = cards[i]!;
+          return {
             id: follow_row_id,
-            follow_id: m.id,
+            follow_id: followId,
             user: { ...rest, withschool: school, image: photos.banners, is_follow: 1 },
-          });
-        }
+          };
+        });
         return ok(data, '获取成功');
       }
       // `sex` is the viewer's: "1" (a man) is shown women, "2" men, "0" everybody.
       const shown = input.sex === '1' ? 2 : input.sex === '2' ? 1 : null;
       const rows = await feedPage(db, { ...page, sex: shown, viewerId: viewer?.id ?? null });
-      const data = [];
-      for (const m of rows) data.push(await publicFields(deps, m));
-      return ok(data, '获取成功');
+      return ok(await publicFieldsOfMany(deps, rows), '获取成功');
     },
   );
 

@@ -77,7 +77,7 @@ const sameSexOf = (a: Member, b: Member) => (a.sex === b.sex ? '1' : '0');
 export function registerFriendRoutes(kit: RouteKit): void {
   const { deps } = kit;
   const db = deps.db;
-  const memberSearches = new RateLimiter(deps.clock, deps.settings.rateLimits.windowMs);
+  const memberSearches = new RateLimiter(deps, deps.settings.rateLimits.windowMs, 'member-search');
   const searchKey = text({ max: 30, required: '请输入搜索内容', label: '搜索内容' });
 
   kit.protect(
@@ -201,7 +201,7 @@ export function registerFriendRoutes(kit: RouteKit): void {
     // The sample finds nobody, so that the harnesses' calls leave no search find behind.
     { fields: { key_name: searchKey.sample('00000000') } },
     async ({ input, member }) => {
-      if (!memberSearches.take(String(member.id), SEARCH_USER_LIMIT)) return fail('搜索太频繁，请稍后再试');
+      if (!(await memberSearches.take(String(member.id), SEARCH_USER_LIMIT))) return fail('搜索太频繁，请稍后再试');
       const key = input.key_name;
       const rows = await searchMembers(db, member.id, key, MOBILE_SHAPE.test(key), SEARCH_CAP);
       if (!rows.length) return fail('未找到该用户');

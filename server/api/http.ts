@@ -100,9 +100,9 @@ export interface RouteDecl<F extends FieldDecl> {
   /** A well-formed call ends the caller's session (sign-out) or account (deletion). */
   ends?: 'session' | 'account';
   /** Runs before the fields are read (a rate limit that bad fields must count against too). */
-  guard?: (client: OpenContext<F>['client']) => Envelope | null;
+  guard?: (client: OpenContext<F>['client']) => Envelope | null | Promise<Envelope | null>;
   /** File routes: runs once the caller is known, before the file is read (a quota). */
-  beforeFile?: (member: Member) => Envelope | null;
+  beforeFile?: (member: Member) => Envelope | null | Promise<Envelope | null>;
 }
 
 type NoFields = Record<never, Reader<unknown>>;
@@ -239,7 +239,7 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
                   early = await credentials(deps, fields);
                   const refused = accessRefusal(early);
                   if (refused || !early.member) return refused;
-                  return route.beforeFile?.(early.member) ?? null;
+                  return (await route.beforeFile?.(early.member)) ?? null;
                 }
               : undefined;
           let body: Body;
@@ -262,7 +262,7 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
             const refused = accessRefusal(known);
             if (refused) return refused;
           }
-          const refused = route.guard?.(client);
+          const refused = await route.guard?.(client);
           if (refused) return refused;
           const input = readFields(decl, raw);
           const viewer = member && member.statusswitch !== 0 ? member : null;

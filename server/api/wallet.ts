@@ -85,15 +85,20 @@ export function registerWalletRoutes(kit: RouteKit): void {
   const db = deps.db;
   const rl = deps.settings.rateLimits;
   // Wrong passwords at the till count per account the way sign-in failures do.
-  const passwords = new LoginThrottle(deps.clock, {
-    perAddress: rl.loginPerAccount,
-    backoffAfter: rl.loginPerAccount,
-    backoffBaseMs: 1000,
-    backoffMaxMs: 5 * 60 * 1000,
-    windowMs: rl.windowMs,
-  });
+  const passwords = new LoginThrottle(
+    deps,
+    {
+      perAddress: rl.loginPerAccount,
+      backoffAfter: rl.loginPerAccount,
+      backoffBaseMs: 1000,
+      backoffMaxMs: 5 * 60 * 1000,
+      windowMs: rl.windowMs,
+    },
+    'pay-password',
+  );
   const config = () => readSetting<Record<string, unknown>>(db, 'config', {});
-  const stamp = (ms: number) => `${yearIn(ms, deps.settings.timeZone)}-${timeline(ms, deps.settings.timeZone)}`;
+  const stamp = (ms: number) =>
+    `${yearIn(ms, deps.settings.timeZone)}-${timeline(ms, deps.settings.timeZone)}`;
   const orderNo = () => `P${deps.clock.now()}${deps.random.bytes(6).toString('hex')}`;
 
   const applyNotice = async (notice: PaymentNotice) => {
@@ -130,15 +135,24 @@ export function registerWalletRoutes(kit: RouteKit): void {
       const now = deps.clock.now();
       if (input.pay_type === '3') {
         const account = `member:${member.id}`;
-        if (!passwords.allows(account, client.ip)) return fail('密码错误次数过多，请稍后再试');
+        if (!(await passwords.allows(account, client.ip))) return fail('密码错误次数过多，请稍后再试');
         if (!input.password || !(await verifyPassword(input.password, member.password_hash))) {
-          passwords.failed(account, client.ip);
+          await passwords.failed(account, client.ip);
           return fail('密码错误');
         }
-        passwords.succeeded(account, client.ip);
-        const after = await payFromIncome(db, { memberId: member.id, orderNo: no, coins, priceFen: price, at: now });
+        await passwords.succeeded(account, client.ip);
+        const after = await payFromIncome(db, {
+          memberId: member.id,
+          orderNo: no,
+          coins,
+          priceFen: price,
+          at: now,
+        });
         if (!after) return fail('余额不足');
-        return ok({ afterscore: after.score, afteremoney: yuan(after.money_cents), order_no: no }, '支付成功');
+        return ok(
+          { afterscore: after.score, afteremoney: yuan(after.money_cents), order_no: no },
+          '支付成功',
+        );
       }
       await db
         .insertInto('pay_orders')
@@ -220,7 +234,10 @@ export function registerWalletRoutes(kit: RouteKit): void {
         log_type: oneOf(['0', '1', '2', '3', '4'], '参数不正确', '0'),
         page: int({ min: 1, max: 10_000, def: 1, label: '页码' }),
         pagesize: int({ min: 1, max: 50, def: 10, label: '每页条数' }),
-        date: text({ max: 7, label: '月份' }).refine((v) => v === '' || monthRange(v) !== null, '月份格式不正确'),
+        date: text({ max: 7, label: '月份' }).refine(
+          (v) => v === '' || monthRange(v) !== null,
+          '月份格式不正确',
+        ),
       },
     },
     async ({ input, member }) => {
@@ -308,14 +325,18 @@ export function registerWalletRoutes(kit: RouteKit): void {
     },
   );
 
-  kit.protect('user/del_user_bank', { fields: { bank_id: id('银行卡').sample('999999') }, mutates: ['bank_id'] }, async ({ input, member }) => {
-    const r = await db
-      .deleteFrom('bank_cards')
-      .where('id', '=', input.bank_id)
-      .where('member_id', '=', member.id)
-      .executeTakeFirst();
-    return Number(r.numDeletedRows) === 1 ? ok(null, '删除成功') : fail('银行卡不存在');
-  });
+  kit.protect(
+    'user/del_user_bank',
+    { fields: { bank_id: id('银行卡').sample('999999') }, mutates: ['bank_id'] },
+    async ({ input, member }) => {
+      const r = await db
+        .deleteFrom('bank_cards')
+        .where('id', '=', input.bank_id)
+        .where('member_id', '=', member.id)
+        .executeTakeFirst();
+      return Number(r.numDeletedRows) === 1 ? ok(null, '删除成功') : fail('银行卡不存在');
+    },
+  );
 
   kit.open('public_data/get_bankl_list', {}, async () => {
     const banks = await allBanks(db);
@@ -327,13 +348,16 @@ export function registerWalletRoutes(kit: RouteKit): void {
     {
       fields: {
         money: rawAmount('提现金额'),
-        bank_code: text({ max: 19, required: '请选择银行卡', label: '银行卡号' }).sample('6222021234567890123'),
+        bank_code: text({ max: 19, required: '请选择银行卡', label: '银行卡号' }).sample(
+          '6222021234567890123',
+        ),
         bank_name: text({ max: 40, label: '银行名称' }),
         user_name: text({ max: 20, label: '姓名' }),
       },
     },
     async ({ input, member }) => {
-      if (member.card_auth_state !== '3' && member.student_auth_state !== '3') return fail('三星用户才可以提现');
+      if (member.card_auth_state !== '3' && member.student_auth_state !== '3')
+        return fail('三星用户才可以提现');
       const fen = parseYuanToFen(input.money) ?? 0;
       if (fen <= 0) return fail('提现金额不能为0');
       const min = parseYuanToFen(String((await config()).min_recharge ?? '0')) ?? 0;
@@ -355,7 +379,9 @@ export function registerWalletRoutes(kit: RouteKit): void {
     },
   );
 
-  kit.protect('user/get_register_code', {}, async ({ member }) => ok({ invite_code: member.invite_code }, '获取成功'));
+  kit.protect('user/get_register_code', {}, async ({ member }) =>
+    ok({ invite_code: member.invite_code }, '获取成功'),
+  );
 
   kit.protect('user/my_promotion', {}, async ({ member }) => {
     const list = await recruitsOf(db, member.id);
@@ -373,4 +399,3 @@ export function registerWalletRoutes(kit: RouteKit): void {
     );
   });
 }
-

@@ -6,7 +6,7 @@ import type { ServerDeps } from '../deps';
 import { wellFormed } from '../api/fields';
 import { DEAD_SESSION_MSG } from '../api/http';
 import { memberById } from '../repositories/members';
-import { messageIdByClientId, storeMessage } from '../repositories/messages';
+import { storeMessage } from '../repositories/messages';
 import { areFriends, eitherBlocked } from '../repositories/relations';
 import { uploadOwnedBy } from '../repositories/uploads';
 import { CHAT_TYPES, timeline, type ChatType } from '../services/messages';
@@ -14,6 +14,7 @@ import { shareCardRefusal } from '../services/share-card';
 import { clientAddressOf, proxyMatcher } from '../services/proxy';
 import { TokenBucket } from '../services/rate-limit';
 import { hashToken, memberByToken, onSessionsRevoked } from '../services/sessions';
+import { localBus, type ChatBus, type RevokedSessions } from './bus';
 
 export interface ChatServer {
   port: number;
@@ -52,6 +53,8 @@ export interface ChatOptions {
   port: number;
   host: string;
   limits?: Partial<ChatLimits>;
+  /** How pushes reach members' connections on other processes (default: this process only). */
+  bus?: ChatBus;
 }
 
 /** Policy violation: the close code for connections that break a limit. */
@@ -89,7 +92,8 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
   const alive = new WeakSet<WebSocket>();
   // The session each bound connection proved itself with: it closes when that session ends.
   const sessionOf = new WeakMap<WebSocket, string>();
-  const stopRevokes = onSessionsRevoked(deps.db, ({ memberId, tokenHashes }) => {
+  const bus = options.bus ?? localBus();
+  const closeRevoked = ({ memberId, tokenHashes }: RevokedSessions) => {
     for (const ws of byMember.get(memberId) ?? []) {
       const hash = sessionOf.get(ws);
       if (hash && tokenHashes.includes(hash)) {
@@ -97,6 +101,18 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
         ws.close(POLICY, 'session ended');
       }
     }
+  };
+  await bus.start({
+    push: (memberId, text) => {
+      for (const peer of byMember.get(memberId) ?? []) send(peer, text);
+    },
+    revoked: closeRevoked,
+  });
+  // A session may end on any process: each announces its own to all of them.
+  const stopRevokes = onSessionsRevoked(deps.db, (event) => {
+    bus.revoked(event).catch((err: Error) => {
+      console.error('chat: could not announce ended sessions to the other processes:', err.message);
+    });
   });
 
   /** Sends unless the connection's queue is full: a reader that cannot keep up is dropped, not buffered. */
@@ -125,7 +141,10 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     bound.delete(ws);
     const set = byMember.get(id);
     set?.delete(ws);
-    if (set && set.size === 0) byMember.delete(id);
+    if (set && set.size === 0) {
+      byMember.delete(id);
+      bus.unwatch(id);
+    }
   };
 
   async function onInit(ws: WebSocket, frame: Record<string, unknown>) {
@@ -140,6 +159,8 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     let set = byMember.get(member.id);
     if (!set) byMember.set(member.id, (set = new Set()));
     set.add(ws);
+    // Bound once pushes for the member reach this process: nothing sent after "ok" is missed.
+    await bus.watch(member.id);
     reply(ws, 'init', 1, 'ok');
   }
 
@@ -182,6 +203,41 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
       reply(ws, 'chatMessage', code, msg, { ...echo, ...extra });
   }
 
+  /** The message a sender stored earlier under this client id. */
+  const storedByClientId = (senderId: number, clientId: string) =>
+    deps.db
+      .selectFrom('messages')
+      .select(['id', 'to_id', 'content', 'chat_type', 'created_at'])
+      .where('from_id', '=', senderId)
+      .where('client_id', '=', clientId)
+      .executeTakeFirst();
+
+  const pushOf = (
+    sender: { id: number; nickname: string; headimg: string },
+    m: { id: number; content: string; chat_type: string; created_at: number },
+  ) =>
+    JSON.stringify({
+      data: {
+        id: sender.id,
+        username: sender.nickname,
+        avatar: sender.headimg,
+        content: m.content,
+        chat_type: m.chat_type,
+        timeline: timeline(Number(m.created_at), deps.settings.timeZone),
+        // The history's message id, so pushed and loaded messages share one numbering.
+        list_id: m.id,
+      },
+    });
+
+  /** A stored message is answered as sent even when its push cannot go out now (history has it). */
+  const pushSafely = async (push: () => Promise<void>) => {
+    try {
+      await push();
+    } catch (err) {
+      console.error('chat: a stored message could not be pushed:', (err as Error).message);
+    }
+  };
+
   async function onChat(ws: WebSocket, frame: Record<string, unknown>) {
     const data = asRecord(frame.data);
     const mine = asRecord(data?.mine);
@@ -203,9 +259,13 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
       return answer(0, '账户注销或被拉黑');
     }
     if (clientId) {
-      // A resend after a lost answer: acknowledge again, store and deliver nothing.
-      const earlier = await messageIdByClientId(db, sender.id, clientId);
-      if (earlier !== null) return answer(1, '发送成功', { message_id: earlier });
+      // A resend after a lost answer: acknowledge again and store nothing. Its push went out
+      // unless the process that stored it died first; then it goes out now.
+      const earlier = await storedByClientId(sender.id, clientId);
+      if (earlier) {
+        await pushSafely(() => bus.redeliver(earlier.to_id, earlier.id, pushOf(sender, earlier)));
+        return answer(1, '发送成功', { message_id: earlier.id });
+      }
     }
     const partner = await memberById(db, toId);
     if (!partner || partner.statusswitch === 0 || partner.id === sender.id) {
@@ -233,24 +293,14 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
       ));
     } catch (err) {
       // Two connections of one sender raced with the same client id: the other one stored it.
-      const again = clientId ? await messageIdByClientId(db, sender.id, clientId) : null;
-      if (again === null) throw err;
+      const again = clientId ? await storedByClientId(sender.id, clientId) : undefined;
+      if (!again) throw err;
       console.error('chat message stored twice by a race, kept once:', (err as Error).message);
-      return answer(1, '发送成功', { message_id: again });
+      return answer(1, '发送成功', { message_id: again.id });
     }
-    const push = JSON.stringify({
-      data: {
-        id: sender.id,
-        username: sender.nickname,
-        avatar: sender.headimg,
-        content: checked.content,
-        chat_type: chatType,
-        timeline: timeline(now, deps.settings.timeZone),
-        // The history's message id, so pushed and loaded messages share one numbering.
-        list_id: messageId,
-      },
-    });
-    for (const peer of byMember.get(partner.id) ?? []) send(peer, push);
+    const stored = { id: messageId, content: checked.content, chat_type: chatType, created_at: now };
+    // Pushed before the answer: a sender who gets no answer resends, and the resend pushes it then.
+    await pushSafely(() => bus.deliver(partner.id, messageId, pushOf(sender, stored)));
     answer(1, '发送成功', { message_id: messageId });
   }
 
@@ -346,6 +396,7 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
       new Promise<void>((resolve) => {
         clearInterval(heartbeat);
         stopRevokes();
+        void bus.close();
         for (const ws of wss.clients) ws.terminate();
         wss.close(() => resolve());
       }),

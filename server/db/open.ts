@@ -3,6 +3,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from './schema';
 import { migrate } from './migrations/index';
 import { postgresDatabase, type PostgresOptions } from './postgres';
+import { withStatementCache } from './statement-cache';
 
 export { postgresDatabase, quoteIdent, type PostgresOptions } from './postgres';
 
@@ -31,7 +32,7 @@ export async function openDatabase(target: string, options: PostgresOptions = {}
   if (target !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   await migrate(db);
   return db;
 }

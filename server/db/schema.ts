@@ -378,6 +378,38 @@ export interface WithdrawalTable {
   decided_at: number | null;
 }
 
+/** An operator of the review console (never a member account). */
+export interface OperatorTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  /** Base32 TOTP secret. */
+  totp_secret: string;
+  totp_last_step: Generated<number>;
+  disabled: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** SHA-256 of the cookie's token. */
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One decision of an operator; rows are only ever added. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  action: string;
+  target: string;
+  reason: Generated<string>;
+  created_at: number;
+}
+
 export interface Database {
   members: MemberTable;
   sessions: SessionTable;
@@ -414,4 +446,7 @@ export interface Database {
   banks: BankTable;
   bank_cards: BankCardTable;
   withdrawals: WithdrawalTable;
+  operators: OperatorTable;
+  operator_sessions: OperatorSessionTable;
+  audit_log: AuditLogTable;
 }

@@ -98,8 +98,10 @@ export async function closeAccount(
     await trx.deleteFrom('uploads').where('member_id', '=', id).execute();
     await trx.deleteFrom('search_finds').where('found_id', '=', id).execute();
     await trx.deleteFrom('feedbacks').where('member_id', '=', id).execute();
-    await trx.deleteFrom('identities').where('member_id', '=', id).execute();
-    await trx.deleteFrom('identity_checks').where('member_id', '=', id).execute();
+    // The identity goes with the account: its number may certify another account later.
+    for (const table of ['identities', 'identity_checks', 'class_offers', 'class_members'] as const) {
+      await trx.deleteFrom(table).where('member_id', '=', id).execute();
+    }
     await trx.deleteFrom('cert_submissions').where('member_id', '=', id).execute();
     await trx.deleteFrom('bank_cards').where('member_id', '=', id).execute();
     const withdrawals = await trx

@@ -99,17 +99,35 @@ const stateColumns = (kind: CertKind) =>
 
 /**
  * Stores a submission and puts the member's state of that step to pending, in one go; for an
- * identity card seen for the first time, its identity too (fixed from now on).
+ * identity card seen for the first time, its identity too (fixed from now on). Null when the step
+ * is pending (or, for the identity card, passed) by now: a second call raced this one.
  */
 export async function submitCertification(
   db: DB,
   row: Insertable<CertSubmissionTable>,
   identity?: Insertable<Database['identities']>,
-): Promise<number> {
+): Promise<number | null> {
   const kind = row.kind as CertKind;
   const cols = stateColumns(kind);
   return transaction(db, async (trx) => {
-    if (identity) await trx.insertInto('identities').values(identity).execute();
+    const m = await trx
+      .selectFrom('members')
+      .select([cols.state])
+      .where('id', '=', row.member_id)
+      .executeTakeFirstOrThrow();
+    const now = (m as Record<string, string>)[cols.state];
+    if (now === PENDING || (kind === 'card' && now === PASSED)) return null;
+    if (identity) {
+      const held = await trx
+        .selectFrom('identities')
+        .select('id')
+        .where((eb) =>
+          eb.or([eb('member_id', '=', identity.member_id), eb('number_hash', '=', identity.number_hash)]),
+        )
+        .executeTakeFirst();
+      if (held) return null;
+      await trx.insertInto('identities').values(identity).execute();
+    }
     const inserted = await trx
       .insertInto('cert_submissions')
       .values({ ...row, status: PENDING })

@@ -136,7 +136,15 @@ export function logEntries(db: DB, f: LogFilter): Promise<LogRow[]> {
         // Compared as text: other movements hold order numbers in `ref`.
         .on(sql<boolean>`cast(w.id as varchar(40)) = m.ref`),
     )
-    .select(['e.id', 'e.account', 'e.amount', 'e.up_state', 'e.created_at', 'm.memo', 'w.status as withdraw_status'])
+    .select([
+      'e.id',
+      'e.account',
+      'e.amount',
+      'e.up_state',
+      'e.created_at',
+      'm.memo',
+      'w.status as withdraw_status',
+    ])
     .where('e.member_id', '=', f.memberId)
     .where('e.up_state', '!=', '');
   if (f.logType === '1') q = q.where('e.amount', '<', 0);

@@ -39,7 +39,11 @@ export type Account = MemberAccount | HouseAccount;
 
 export type Unit = 'coins' | 'fen';
 export const unitOf = (account: Account): Unit =>
-  account === 'coins' ? 'coins' : account === 'income' || account === 'frozen' ? 'fen' : HOUSE_ACCOUNTS[account];
+  account === 'coins'
+    ? 'coins'
+    : account === 'income' || account === 'frozen'
+      ? 'fen'
+      : HOUSE_ACCOUNTS[account];
 
 /** Log kinds a member sees: "1" withdrawal, "2" deposit, "3" spending, "4" rebate. */
 export type UpState = '1' | '2' | '3' | '4' | '';
@@ -238,7 +242,9 @@ export async function verifyLedger(db: DB): Promise<string[]> {
     .execute();
   for (const u of unbalanced) {
     if (Number(u.coins) !== 0 || Number(u.fen) !== 0 || Number(u.n) < 2) {
-      faults.push(`movement ${u.movement_id} does not balance (coins ${u.coins}, fen ${u.fen}, ${u.n} entries)`);
+      faults.push(
+        `movement ${u.movement_id} does not balance (coins ${u.coins}, fen ${u.fen}, ${u.n} entries)`,
+      );
     }
   }
   const empty = await db
@@ -271,7 +277,9 @@ export async function verifyLedger(db: DB): Promise<string[]> {
     .selectFrom('members')
     .select(['id', 'frozen_cents'])
     .where((eb) =>
-      pendingIds.length ? eb.or([eb('frozen_cents', '!=', 0), eb('id', 'in', pendingIds)]) : eb('frozen_cents', '!=', 0),
+      pendingIds.length
+        ? eb.or([eb('frozen_cents', '!=', 0), eb('id', 'in', pendingIds)])
+        : eb('frozen_cents', '!=', 0),
     )
     .execute();
   for (const f of frozen) {
@@ -282,14 +290,17 @@ export async function verifyLedger(db: DB): Promise<string[]> {
   }
   const credits = await db
     .selectFrom('pay_orders as o')
-    .leftJoin('ledger_movements as m', (j) => j.onRef('m.ref', '=', 'o.order_no').on('m.kind', '=', 'deposit'))
+    .leftJoin('ledger_movements as m', (j) =>
+      j.onRef('m.ref', '=', 'o.order_no').on('m.kind', '=', 'deposit'),
+    )
     .select(['o.order_no', 'o.status', sql<number>`count(m.id)`.as('n')])
     .groupBy(['o.order_no', 'o.status'])
     .execute();
   for (const c of credits) {
     const n = Number(c.n);
     if (c.status === 'paid' && n !== 1) faults.push(`order ${c.order_no} is paid and credited ${n} times`);
-    if (c.status !== 'paid' && n !== 0) faults.push(`order ${c.order_no} is ${c.status} but credited ${n} times`);
+    if (c.status !== 'paid' && n !== 0)
+      faults.push(`order ${c.order_no} is ${c.status} but credited ${n} times`);
   }
   return faults;
 }

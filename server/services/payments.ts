@@ -11,7 +11,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PaymentOrder, PaymentProvider } from '../deps';
 
 /** The fields of a provider's notice, as they arrive at the notify path. */
-export interface PaymentNotice {
+export type PaymentNotice = {
   merchant: string;
   order_no: string;
   trade_no: string;
@@ -20,7 +20,7 @@ export interface PaymentNotice {
   /** "TRADE_SUCCESS" when paid. */
   status: string;
   sign: string;
-}
+};
 
 export const NOTICE_FIELDS = ['merchant', 'order_no', 'trade_no', 'amount', 'status'] as const;
 export const PAID = 'TRADE_SUCCESS';
@@ -45,7 +45,11 @@ export interface SandboxOrder {
 }
 
 /** HMAC-SHA256 over the fields in a fixed order, "name=value" joined by "&". */
-export function signFields(key: string, fields: Record<string, string | number>, names: readonly string[]): string {
+export function signFields(
+  key: string,
+  fields: Record<string, string | number>,
+  names: readonly string[],
+): string {
   const text = names.map((n) => `${n}=${String(fields[n] ?? '')}`).join('&');
   return createHmac('sha256', key).update(text).digest('hex');
 }

@@ -1,34 +1,40 @@
-import type { Clock } from '../deps';
+import type { Clock, ServerDeps } from '../deps';
+import { MemoryLimitStore, type LimitStore, type LoggedAmount } from './limit-store';
 
-/** Fixed-window counters kept in memory; enough for one process. */
+/** Where a server's limiters keep their counts: the store it was given, else one in its memory. */
+const memoryStores = new WeakMap<object, LimitStore>();
+export function limitStoreOf(deps: Pick<ServerDeps, 'limitStore'>): LimitStore {
+  if (deps.limitStore) return deps.limitStore;
+  let store = memoryStores.get(deps);
+  if (!store) memoryStores.set(deps, (store = new MemoryLimitStore()));
+  return store;
+}
+
+type LimitDeps = Pick<ServerDeps, 'clock' | 'limitStore'>;
+
+/** Fixed-window counters, shared by every process that shares the server's limit store. */
 export class RateLimiter {
-  private readonly hits = new Map<string, { start: number; count: number }>();
+  private readonly store: LimitStore;
+  private readonly clock: Clock;
 
+  /** `name` keeps this limiter's keys apart from the other limiters' in the same store. */
   constructor(
-    private readonly clock: Clock,
+    deps: LimitDeps,
     private readonly windowMs: number,
-  ) {}
+    private readonly name: string,
+  ) {
+    this.store = limitStoreOf(deps);
+    this.clock = deps.clock;
+  }
 
   /** Counts one attempt; false when `key` has used up `limit` in this window. */
-  take(key: string, limit: number): boolean {
-    const now = this.clock.now();
-    let entry = this.hits.get(key);
-    if (!entry || now - entry.start >= this.windowMs) {
-      entry = { start: now, count: 0 };
-      this.hits.set(key, entry);
-    }
-    if (this.hits.size > 10_000) this.sweep(now);
-    if (entry.count >= limit) return false;
-    entry.count += 1;
-    return true;
+  async take(key: string, limit: number): Promise<boolean> {
+    const w = await this.store.hit(`${this.name}:${key}`, this.clock.now(), this.windowMs, limit);
+    return w.counted;
   }
 
-  reset(key: string): void {
-    this.hits.delete(key);
-  }
-
-  private sweep(now: number): void {
-    for (const [k, v] of this.hits) if (now - v.start >= this.windowMs) this.hits.delete(k);
+  async reset(key: string): Promise<void> {
+    await this.store.forget([`${this.name}:${key}`]);
   }
 }
 
@@ -70,80 +76,68 @@ export interface LoginThrottleSettings {
   windowMs: number;
 }
 
-interface Failures {
-  start: number;
-  count: number;
-  last: number;
-}
-
 /**
  * Sign-in failures counted per account and address, with a back-off per account that only slows
  * addresses which have already failed on it. An address without failures on an account is never
  * held back, so nobody can lock the owner out by guessing at the owner's number.
  */
 export class LoginThrottle {
-  private readonly pairs = new Map<string, Failures>();
-  private readonly accounts = new Map<string, Failures>();
+  private readonly store: LimitStore;
+  private readonly clock: Clock;
 
+  /** `name` keeps this throttle's counts apart from another's (sign-in, payment password). */
   constructor(
-    private readonly clock: Clock,
+    deps: LimitDeps,
     private readonly settings: LoginThrottleSettings,
-  ) {}
+    private readonly name: string,
+  ) {
+    this.store = limitStoreOf(deps);
+    this.clock = deps.clock;
+  }
+
+  private pairKey = (account: string, address: string) => `${this.name}:pair:${account}|${address}`;
+  private accountKey = (account: string) => `${this.name}:account:${account}`;
+  private addressesKey = (account: string) => `${this.name}:addresses:${account}`;
 
   /** False when this address must not try this account now (the password is then not checked). */
-  allows(account: string, address: string): boolean {
+  async allows(account: string, address: string): Promise<boolean> {
     const now = this.clock.now();
-    const pair = this.live(this.pairs, pairKey(account, address), now);
+    const { windowMs } = this.settings;
+    const pair = await this.store.peek(this.pairKey(account, address), now, windowMs);
     if (!pair) return true;
     if (pair.count >= this.settings.perAddress) return false;
-    const acc = this.live(this.accounts, account, now);
+    const acc = await this.store.peek(this.accountKey(account), now, windowMs);
     if (!acc || acc.count < this.settings.backoffAfter) return true;
     const { backoffBaseMs, backoffMaxMs, backoffAfter } = this.settings;
     const wait = Math.min(backoffMaxMs, backoffBaseMs * 2 ** Math.min(30, acc.count - backoffAfter));
     return now - acc.last >= wait;
   }
 
-  failed(account: string, address: string): void {
+  async failed(account: string, address: string): Promise<void> {
     const now = this.clock.now();
-    for (const [map, key] of [
-      [this.pairs, pairKey(account, address)],
-      [this.accounts, account],
-    ] as const) {
-      const entry = this.live(map, key, now) ?? { start: now, count: 0, last: now };
-      entry.count += 1;
-      entry.last = now;
-      map.set(key, entry);
-      if (map.size > 10_000) this.sweep(map, now);
-    }
+    const { windowMs } = this.settings;
+    await Promise.all([
+      this.store.hit(this.pairKey(account, address), now, windowMs),
+      this.store.hit(this.accountKey(account), now, windowMs),
+      this.store.remember(this.addressesKey(account), address, now, windowMs),
+    ]);
   }
 
   /** A right password: this address starts afresh on this account. */
-  succeeded(account: string, address: string): void {
-    this.pairs.delete(pairKey(account, address));
+  async succeeded(account: string, address: string): Promise<void> {
+    await this.store.forget([this.pairKey(account, address)]);
   }
 
   /** The owner proved the number another way (an SMS code): every count on the account ends. */
-  clearAccount(account: string): void {
-    this.accounts.delete(account);
-    const prefix = pairKey(account, '');
-    for (const key of [...this.pairs.keys()]) if (key.startsWith(prefix)) this.pairs.delete(key);
-  }
-
-  private live(map: Map<string, Failures>, key: string, now: number): Failures | undefined {
-    const entry = map.get(key);
-    if (entry && now - entry.start >= this.settings.windowMs) {
-      map.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  private sweep(map: Map<string, Failures>, now: number): void {
-    for (const [k, v] of map) if (now - v.start >= this.settings.windowMs) map.delete(k);
+  async clearAccount(account: string): Promise<void> {
+    const addresses = await this.store.members(this.addressesKey(account), this.clock.now());
+    await this.store.forget([
+      this.accountKey(account),
+      this.addressesKey(account),
+      ...addresses.map((a) => this.pairKey(account, a)),
+    ]);
   }
 }
-
-const pairKey = (account: string, address: string) => `${account}\u0000${address}`;
 
 export interface UploadLimits {
   perHour: { files: number; bytes: number };
@@ -158,39 +152,35 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 
-/** Files and bytes each member uploaded in the last hour and day, kept in memory. */
+/** Files and bytes each member uploaded in the last hour and day. */
 export class UploadQuota {
-  private readonly received = new Map<number, { at: number; bytes: number }[]>();
+  private readonly store: LimitStore;
+  private readonly clock: Clock;
 
   constructor(
-    private readonly clock: Clock,
+    deps: LimitDeps,
     private readonly limits: UploadLimits,
-  ) {}
+  ) {
+    this.store = limitStoreOf(deps);
+    this.clock = deps.clock;
+  }
+
+  private key = (member: number) => `uploads:${member}`;
 
   /** Why one more file of `bytes` is refused now, or null. */
-  refusal(member: number, bytes: number): string | null {
+  async refusal(member: number, bytes: number): Promise<string | null> {
     const now = this.clock.now();
-    const list = this.recent(member, now);
+    const list = await this.store.logged(this.key(member), now - DAY);
     const within = (ms: number) => list.filter((e) => now - e.at < ms);
-    const over = (entries: { bytes: number }[], limit: { files: number; bytes: number }) =>
-      entries.length >= limit.files || entries.reduce((n, e) => n + e.bytes, 0) + bytes > limit.bytes;
+    const over = (entries: LoggedAmount[], limit: { files: number; bytes: number }) =>
+      entries.length >= limit.files || entries.reduce((n, e) => n + e.amount, 0) + bytes > limit.bytes;
     if (over(within(HOUR), this.limits.perHour)) return '上传太频繁，请稍后再试';
     if (over(list, this.limits.perDay)) return '今天上传的图片太多了，请明天再试';
     return null;
   }
 
   /** Counts a file that was received, whether or not it turns out to be a picture. */
-  record(member: number, bytes: number): void {
-    const now = this.clock.now();
-    const list = this.recent(member, now);
-    list.push({ at: now, bytes });
-    this.received.set(member, list);
-  }
-
-  private recent(member: number, now: number) {
-    const list = (this.received.get(member) ?? []).filter((e) => now - e.at < DAY);
-    if (list.length) this.received.set(member, list);
-    else this.received.delete(member);
-    return list;
+  async record(member: number, bytes: number): Promise<void> {
+    await this.store.log(this.key(member), this.clock.now(), bytes, DAY);
   }
 }

@@ -7,7 +7,13 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { transaction } from '../db/transaction';
 import { readSetting } from '../repositories/catalog';
-import { decideWithdrawal, markOrderPaid, orderByNo, pendingWithdrawals, withdrawalById } from '../repositories/wallet';
+import {
+  decideWithdrawal,
+  markOrderPaid,
+  orderByNo,
+  pendingWithdrawals,
+  withdrawalById,
+} from '../repositories/wallet';
 import { InsufficientFunds, move } from './ledger';
 import { PAID, type PaymentNotice } from './payments';
 
@@ -189,13 +195,7 @@ export async function requestWithdrawal(
  * to the payout account) or rejected (it returns to the member's income). False when the
  * withdrawal is unknown or was decided already.
  */
-export async function decide(
-  db: DB,
-  id: number,
-  pay: boolean,
-  reason: string,
-  at: number,
-): Promise<boolean> {
+export async function decide(db: DB, id: number, pay: boolean, reason: string, at: number): Promise<boolean> {
   return transaction(db, async (trx) => {
     const w = await withdrawalById(trx, id);
     if (!w || !(await decideWithdrawal(trx, id, pay ? 1 : 2, reason, at))) return false;

@@ -411,6 +411,21 @@ describe('student card certification', () => {
     });
   });
 
+  it('two submissions sent at once make one pending card', async () => {
+    const m = await newcomer({ card_auth_state: '3' });
+    const both = await Promise.all([
+      call('user/add_certification', m.creds, await studentFields(m.creds)),
+      call('user/add_certification', m.creds, await studentFields(m.creds)),
+    ]);
+    expect(both.map((r) => r.code).sort()).toEqual([0, 1]);
+    const rows = await env.db
+      .selectFrom('cert_submissions')
+      .select('id')
+      .where('member_id', '=', m.id)
+      .execute();
+    expect(rows).toHaveLength(1);
+  });
+
   it.each([
     ['no school', { school_id: '' }, '请选择学校'],
     ['an unknown school', { school_id: '99999' }, '请选择学校'],

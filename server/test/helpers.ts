@@ -28,7 +28,13 @@ export interface TestEnv {
 }
 
 export async function makeEnv(
-  options: { seed?: boolean; settings?: Partial<ServerSettings>; extraMembers?: number } = {},
+  options: {
+    seed?: boolean;
+    settings?: Partial<ServerSettings>;
+    extraMembers?: number;
+    /** Where the limiters keep their counts (default: memory). */
+    limitStore?: ServerDeps['limitStore'];
+  } = {},
 ): Promise<TestEnv> {
   const dir = await mkdtemp(path.join(tmpdir(), 'qilanji-test-'));
   let t = Date.UTC(2025, 5, 1, 4, 0, 0);
@@ -53,6 +59,7 @@ export async function makeEnv(
       uploadMaxBytes: 5 * 1024 * 1024,
       ...options.settings,
     },
+    ...(options.limitStore ? { limitStore: options.limitStore } : {}),
   };
   if (options.seed !== false) {
     await seedIfEmpty(deps, { password: DEMO_PASSWORD, extraMembers: options.extraMembers });

@@ -21,7 +21,7 @@ async function kitWithRoutes(declare: (kit: RouteKit) => void) {
   await app.register(multipart);
   const configs: (ApiRouteConfig & { url: string })[] = [];
   app.addHook('onRoute', (r) => void configs.push({ ...(r.config as ApiRouteConfig), url: r.url }));
-  const limiter = new RateLimiter(env.clock, 1000);
+  const limiter = new RateLimiter({ clock: env.clock }, 1000, 'test');
   declare(routeKit(app, env.deps, { login: limiter, sms: limiter }));
   await app.ready();
   return { app, configs };

@@ -105,7 +105,8 @@ describe('amounts and prices', () => {
   it('prices coins from the configured rate, rounded up to the fen', () => {
     for (const c of PRICE_CASES) {
       expect(coinsPerYuan(c.rate), `rate ${c.rate}`).toBe(c.perYuan);
-      for (const [coins, fen] of c.prices) expect(priceInFen(coins, c.perYuan), `${coins} at ${c.rate}`).toBe(fen);
+      for (const [coins, fen] of c.prices)
+        expect(priceInFen(coins, c.perYuan), `${coins} at ${c.rate}`).toBe(fen);
       if (c.perYuan === 0) expect(priceInFen(10, 0)).toBeNull();
     }
   });
@@ -130,7 +131,10 @@ describe('deposits through a provider', () => {
       ...[
         { ...good, merchant: 'someone-else' },
         { ...good, amount: '999' },
-      ].map((n) => ({ ...n, sign: signFields('wrong-key', n, ['merchant', 'order_no', 'trade_no', 'amount', 'status']) })),
+      ].map((n) => ({
+        ...n,
+        sign: signFields('wrong-key', n, ['merchant', 'order_no', 'trade_no', 'amount', 'status']),
+      })),
     ];
     for (const f of forged) expect((await post(env.app, 'pay/notify', f)).body.code).toBe(0);
     expect((await balances(buyer.id)).score).toBe(0);
@@ -142,18 +146,34 @@ describe('deposits through a provider', () => {
     expect((await balances(buyer.id)).score).toBe(100);
     expect((await balances(promoter.id)).money_cents).toBe(100);
 
-    const log = await post(env.app, 'user/user_money_log', { ...buyer.creds, log_type: '3', page: '1', pagesize: '10' });
+    const log = await post(env.app, 'user/user_money_log', {
+      ...buyer.creds,
+      log_type: '3',
+      page: '1',
+      pagesize: '10',
+    });
     expect(log.body.data).toEqual([
-      expect.objectContaining({ up_state: '2', up_type: '1', money: '100', memo: '支付宝充值', withdraw_status: null }),
+      expect.objectContaining({
+        up_state: '2',
+        up_type: '1',
+        money: '100',
+        memo: '支付宝充值',
+        withdraw_status: null,
+      }),
     ]);
     const rebate = await post(env.app, 'user/user_money_log', { ...promoter.creds, log_type: '0' });
-    expect(rebate.body.data).toEqual([expect.objectContaining({ up_state: '4', up_type: '1', money: '1.00' })]);
+    expect(rebate.body.data).toEqual([
+      expect.objectContaining({ up_state: '4', up_type: '1', money: '1.00' }),
+    ]);
     expect(await verifyLedger(env.db)).toEqual([]);
   });
 
   it('prices iOS orders at the iOS rate and refuses amounts and channels the server does not sell', async () => {
     const m = await member();
-    expect(provider.readOrder(await orderText(m.creds, '7', '2', '0'))).toMatchObject({ amount: 100, pay_type: 'wxpay' });
+    expect(provider.readOrder(await orderText(m.creds, '7', '2', '0'))).toMatchObject({
+      amount: 100,
+      pay_type: 'wxpay',
+    });
     for (const [fields, msg] of [
       [{ money: '0' }, '请输入正确的汀屿币数量'],
       [{ money: '1.5' }, '请输入正确的汀屿币数量'],
@@ -162,14 +182,8 @@ describe('deposits through a provider', () => {
       [{ pay_type: '4' }, '暂不支持该支付方式'],
       [{ type: '2' }, '暂不支持该支付方式'],
     ] as const) {
-      const r = await post(env.app, 'pay/write_order', {
-        ...m.creds,
-        type: '1',
-        pay_type: '1',
-        money: '10',
-        password: '',
-        ...fields,
-      });
+      const base = { type: '1', pay_type: '1', money: '10', password: '' };
+      const r = await post(env.app, 'pay/write_order', { ...m.creds, ...base, ...fields });
       expect([r.body.code, r.body.msg], JSON.stringify(fields)).toEqual([0, msg]);
     }
   });
@@ -180,7 +194,14 @@ describe('deposits from the promotion income', () => {
     const m = await member();
     await fund(m.id, 1500);
     const pay = (money: string, password = PASSWORD) =>
-      post(env.app, 'pay/write_order', { ...m.creds, type: '1', pay_type: '3', money, password, phone_type: '1' });
+      post(env.app, 'pay/write_order', {
+        ...m.creds,
+        type: '1',
+        pay_type: '3',
+        money,
+        password,
+        phone_type: '1',
+      });
     expect((await pay('100', 'wrong-pass')).body).toMatchObject({ code: 0, msg: '密码错误' });
     expect((await pay('100', '')).body.code).toBe(0);
     const done = await pay('100');
@@ -188,7 +209,13 @@ describe('deposits from the promotion income', () => {
     expect((await pay('51')).body).toMatchObject({ code: 0, msg: '余额不足' });
     expect(await balances(m.id)).toMatchObject({ score: 100, money_cents: 500 });
     const log = await post(env.app, 'user/user_money_log', { ...m.creds, log_type: '0' });
-    expect((log.body.data as { up_state: string; up_type: string; money: string }[]).map((e) => [e.up_state, e.up_type, e.money])).toEqual([
+    expect(
+      (log.body.data as { up_state: string; up_type: string; money: string }[]).map((e) => [
+        e.up_state,
+        e.up_type,
+        e.money,
+      ]),
+    ).toEqual([
       ['2', '1', '100'],
       ['3', '2', '10.00'],
     ]);
@@ -199,7 +226,8 @@ describe('deposits from the promotion income', () => {
     await fund(m.id, 10_000);
     const pay = (password: string) =>
       post(env.app, 'pay/write_order', { ...m.creds, type: '1', pay_type: '3', money: '10', password });
-    for (let i = 0; i < env.deps.settings.rateLimits.loginPerAccount; i++) expect((await pay('nope-nope')).body.msg).toBe('密码错误');
+    for (let i = 0; i < env.deps.settings.rateLimits.loginPerAccount; i++)
+      expect((await pay('nope-nope')).body.msg).toBe('密码错误');
     // Even the right password is not tried now.
     expect((await pay(PASSWORD)).body.msg).toBe('密码错误次数过多，请稍后再试');
     expect((await balances(m.id)).score).toBe(0);
@@ -232,15 +260,24 @@ describe('bank cards', () => {
     const second = await bindCard(a.creds, '622202123456', '1');
     expect((await add({})).body.msg).toBe('该银行卡已绑定');
     const list = async (creds: Creds) =>
-      (await post(env.app, 'user/user_bank_list', creds)).body.data as { id: number; is_default: number; bank_card: string }[];
+      (await post(env.app, 'user/user_bank_list', creds)).body.data as {
+        id: number;
+        is_default: number;
+        bank_card: string;
+      }[];
     expect((await list(a.creds)).map((c) => [c.id, c.is_default, c.bank_card])).toEqual([
       [first, 0, CARD],
       [second, 1, '622202123456'],
     ]);
     expect(await list(b.creds)).toEqual([]);
     // Another member's card can be neither changed nor deleted.
-    expect((await post(env.app, 'user/up_user_bank', { ...b.creds, bank_id: String(first), is_default: '1' })).body.code).toBe(0);
-    expect((await post(env.app, 'user/del_user_bank', { ...b.creds, bank_id: String(first) })).body.code).toBe(0);
+    expect(
+      (await post(env.app, 'user/up_user_bank', { ...b.creds, bank_id: String(first), is_default: '1' })).body
+        .code,
+    ).toBe(0);
+    expect(
+      (await post(env.app, 'user/del_user_bank', { ...b.creds, bank_id: String(first) })).body.code,
+    ).toBe(0);
     // Only the default flag changes, whatever else is sent.
     const up = await post(env.app, 'user/up_user_bank', {
       ...a.creds,
@@ -254,7 +291,9 @@ describe('bank cards', () => {
       [first, 1, CARD],
       [second, 0, '622202123456'],
     ]);
-    expect((await post(env.app, 'user/del_user_bank', { ...a.creds, bank_id: String(second) })).body.code).toBe(1);
+    expect(
+      (await post(env.app, 'user/del_user_bank', { ...a.creds, bank_id: String(second) })).body.code,
+    ).toBe(1);
     expect((await list(a.creds)).map((c) => c.id)).toEqual([first]);
   });
 
@@ -271,7 +310,13 @@ describe('withdrawals', () => {
     await fund(m.id, 5000);
     await bindCard(m.creds);
     const ask = (money: string, bank_code = CARD) =>
-      post(env.app, 'user/withdraw', { ...m.creds, money, bank_code, bank_name: '假银行', user_name: '假名' });
+      post(env.app, 'user/withdraw', {
+        ...m.creds,
+        money,
+        bank_code,
+        bank_name: '假银行',
+        user_name: '假名',
+      });
     for (const [money, msg] of [
       ['1e3', '提现金额不能为0'],
       ['0x10', '提现金额不能为0'],
@@ -287,7 +332,11 @@ describe('withdrawals', () => {
     const ok = await ask('20.50');
     expect(ok.body.code).toBe(1);
     expect(await balances(m.id)).toMatchObject({ money_cents: 2950, frozen_cents: 2050 });
-    const w = await env.db.selectFrom('withdrawals').selectAll().where('member_id', '=', m.id).executeTakeFirstOrThrow();
+    const w = await env.db
+      .selectFrom('withdrawals')
+      .selectAll()
+      .where('member_id', '=', m.id)
+      .executeTakeFirstOrThrow();
     // Paid to the card on file, not to what the request named.
     expect(w).toMatchObject({ bank_name: '中国工商银行', bank_card: CARD, username: '张三', status: 0 });
     expect(await verifyLedger(env.db)).toEqual([]);
@@ -298,7 +347,12 @@ describe('withdrawals', () => {
     expect(await runWalletCommand(env.db, 'withdraw', ['pay', String(w.id)], console)).toBe(1);
     expect(await balances(m.id)).toMatchObject({ money_cents: 5000, frozen_cents: 0 });
     const log = await post(env.app, 'user/user_money_log', { ...m.creds, log_type: '4' });
-    expect((log.body.data as { up_type: string; withdraw_status: number }[]).map((e) => [e.up_type, e.withdraw_status])).toEqual([
+    expect(
+      (log.body.data as { up_type: string; withdraw_status: number }[]).map((e) => [
+        e.up_type,
+        e.withdraw_status,
+      ]),
+    ).toEqual([
       ['1', 2],
       ['2', 2],
     ]);
@@ -311,14 +365,24 @@ describe('withdrawals', () => {
     await fund(pending.id, 5000);
     await bindCard(pending.creds);
     const ask = (creds: Creds) =>
-      post(env.app, 'user/withdraw', { ...creds, money: '10', bank_code: CARD, bank_name: '', user_name: '' });
+      post(env.app, 'user/withdraw', {
+        ...creds,
+        money: '10',
+        bank_code: CARD,
+        bank_name: '',
+        user_name: '',
+      });
     expect((await ask(pending.creds)).body.msg).toBe('三星用户才可以提现');
     const student = await member({ card_auth_state: '0', student_auth_state: '3' });
     await fund(student.id, 5000);
     await bindCard(student.creds);
     for (let i = 0; i < 3; i++) expect((await ask(student.creds)).body.code).toBe(1);
     expect((await ask(student.creds)).body.msg).toBe('您已有提现在审核中，请等待审核完成');
-    const ids = await env.db.selectFrom('withdrawals').select('id').where('member_id', '=', student.id).execute();
+    const ids = await env.db
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('member_id', '=', student.id)
+      .execute();
     expect(await decide(env.db, ids[0]!.id, true, '', env.clock.now())).toBe(true);
     expect(await balances(student.id)).toMatchObject({ money_cents: 2000, frozen_cents: 2000 });
     expect((await ask(student.creds)).body.code).toBe(1);
@@ -361,20 +425,36 @@ describe('the ledger under concurrency', () => {
       if (kind === 0) {
         const coins = 1 + rand(300);
         wave1.push(
-          post(env.app, 'pay/write_order', { ...m.creds, type: '1', pay_type: String(1 + rand(2)), money: String(coins), password: '' }).then(
-            (r) => {
-              expect(r.body.code).toBe(1);
-              orders.push({ member: m.id, text: r.body.data as string, coins });
-            },
-          ),
+          post(env.app, 'pay/write_order', {
+            ...m.creds,
+            type: '1',
+            pay_type: String(1 + rand(2)),
+            money: String(coins),
+            password: '',
+          }).then((r) => {
+            expect(r.body.code).toBe(1);
+            orders.push({ member: m.id, text: r.body.data as string, coins });
+          }),
         );
       } else if (kind === 1) {
         wave1.push(
-          post(env.app, 'pay/write_order', { ...m.creds, type: '1', pay_type: '3', money: String(1 + rand(400)), password: PASSWORD }),
+          post(env.app, 'pay/write_order', {
+            ...m.creds,
+            type: '1',
+            pay_type: '3',
+            money: String(1 + rand(400)),
+            password: PASSWORD,
+          }),
         );
       } else {
         wave1.push(
-          post(env.app, 'user/withdraw', { ...m.creds, money: `${10 + rand(40)}.${rand(10)}${rand(10)}`, bank_code: CARD, bank_name: '', user_name: '' }),
+          post(env.app, 'user/withdraw', {
+            ...m.creds,
+            money: `${10 + rand(40)}.${rand(10)}${rand(10)}`,
+            bank_code: CARD,
+            bank_name: '',
+            user_name: '',
+          }),
         );
       }
     }
@@ -394,7 +474,13 @@ describe('the ledger under concurrency', () => {
         for (let k = 0; k < fate; k++) wave2.push(post(env.app, 'pay/notify', notice));
       }
       wave2.push(post(env.app, 'pay/notify', { ...notice, amount: String(order.amount + 1) }));
-      if (rand(2)) wave2.push(post(env.app, 'pay/notify', { ...notice, sign: notice.sign.replace(/^./, (c) => (c === '0' ? '1' : '0')) }));
+      if (rand(2))
+        wave2.push(
+          post(env.app, 'pay/notify', {
+            ...notice,
+            sign: notice.sign.replace(/^./, (c) => (c === '0' ? '1' : '0')),
+          }),
+        );
     }
     for (const w of pending) {
       wave2.push(decide(env.db, w.id, rand(2) === 0, '', env.clock.now()));
@@ -403,15 +489,37 @@ describe('the ledger under concurrency', () => {
     }
     for (let i = 0; i < 300; i++) {
       const m = pick();
-      wave2.push(post(env.app, 'user/withdraw', { ...m.creds, money: '15', bank_code: CARD, bank_name: '', user_name: '' }));
-      wave2.push(post(env.app, 'pay/write_order', { ...m.creds, type: '1', pay_type: '3', money: '150', password: PASSWORD }));
+      wave2.push(
+        post(env.app, 'user/withdraw', {
+          ...m.creds,
+          money: '15',
+          bank_code: CARD,
+          bank_name: '',
+          user_name: '',
+        }),
+      );
+      wave2.push(
+        post(env.app, 'pay/write_order', {
+          ...m.creds,
+          type: '1',
+          pay_type: '3',
+          money: '150',
+          password: PASSWORD,
+        }),
+      );
     }
     await Promise.all(wave2);
     expect(wave1.length + wave2.length).toBeGreaterThan(3000);
 
     expect(await verifyLedger(env.db)).toEqual([]);
-    const dbOrders = await env.db.selectFrom('pay_orders').selectAll().where('pay_type', 'in', ['1', '2']).execute();
-    const mine = dbOrders.filter((o) => orders.some((x) => provider.readOrder(x.text)!.order_no === o.order_no));
+    const dbOrders = await env.db
+      .selectFrom('pay_orders')
+      .selectAll()
+      .where('pay_type', 'in', ['1', '2'])
+      .execute();
+    const mine = dbOrders.filter((o) =>
+      orders.some((x) => provider.readOrder(x.text)!.order_no === o.order_no),
+    );
     expect(mine.length).toBe(orders.length);
     for (const o of mine) expect(o.status, o.order_no).toBe(paidOrders.has(o.order_no) ? 'paid' : 'pending');
     // Coins held equal the coins of the orders paid, by provider or from income.
@@ -427,7 +535,11 @@ describe('the ledger under concurrency', () => {
       expect(b.money_cents).toBeGreaterThanOrEqual(0);
       expect(b.frozen_cents).toBeGreaterThanOrEqual(0);
     }
-    const decided = await env.db.selectFrom('withdrawals').select('status').where('status', '!=', 0).execute();
+    const decided = await env.db
+      .selectFrom('withdrawals')
+      .select('status')
+      .where('status', '!=', 0)
+      .execute();
     expect(decided.length).toBeGreaterThanOrEqual(pending.length);
   }, 120_000);
 });

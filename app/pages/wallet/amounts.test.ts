@@ -10,7 +10,8 @@ describe('wallet amounts on the phone', () => {
   it('prices coins as the server does', () => {
     for (const c of PRICE_CASES) {
       expect(coinsPerYuan(c.rate), `rate ${c.rate}`).toBe(c.perYuan);
-      for (const [coins, fen] of c.prices) expect(priceInFen(coins, c.perYuan), `${coins} at ${c.rate}`).toBe(fen);
+      for (const [coins, fen] of c.prices)
+        expect(priceInFen(coins, c.perYuan), `${coins} at ${c.rate}`).toBe(fen);
     }
   });
 });

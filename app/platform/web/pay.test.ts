@@ -29,15 +29,24 @@ describe('the web sandbox payment sheet', () => {
     expect(ui.modals.shown[0]).toMatchObject({ title: '支付宝（沙箱）', confirmText: '确认支付' });
     expect(ui.modals.shown[0]!.content).toContain('￥10.50');
     expect(sent).toEqual([
-      { url: 'http://server.test/api/pay/sandbox_confirm', body: new URLSearchParams({ order: ORDER }).toString() },
+      {
+        url: 'http://server.test/api/pay/sandbox_confirm',
+        body: new URLSearchParams({ order: ORDER }).toString(),
+      },
     ]);
   });
 
   it('fails when cancelled, refused by the gateway, or given an order it cannot read', async () => {
     const cancelled = setup({ body: { code: 1 } }, false);
-    await expect(cancelled.pay.requestPayment('wxpay', ORDER)).rejects.toEqual({ errMsg: 'requestPayment:fail cancel' });
+    await expect(cancelled.pay.requestPayment('wxpay', ORDER)).rejects.toEqual({
+      errMsg: 'requestPayment:fail cancel',
+    });
     expect(cancelled.sent).toEqual([]);
-    for (const answer of [{ body: { code: 0, msg: '订单无效' } }, { status: 500, body: { code: 1 } }, { body: 'x' }]) {
+    for (const answer of [
+      { body: { code: 0, msg: '订单无效' } },
+      { status: 500, body: { code: 1 } },
+      { body: 'x' },
+    ]) {
       await expect(setup(answer).pay.requestPayment('wxpay', ORDER)).rejects.toEqual({
         errMsg: 'requestPayment:fail refused',
       });

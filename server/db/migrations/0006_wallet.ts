@@ -105,11 +105,7 @@ export const migration: Migration = {
       .addColumn('is_default', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema
-      .createIndex('bank_cards_member')
-      .on('bank_cards')
-      .column('member_id')
-      .execute();
+    await db.schema.createIndex('bank_cards_member').on('bank_cards').column('member_id').execute();
     await db.schema
       .createTable('withdrawals')
       .addColumn('id', ...id)

@@ -6,6 +6,8 @@ import { migration as sessionLastSeen } from './0003_session_last_seen';
 import { migration as accountsBroadcasts } from './0004_accounts_broadcasts';
 import { migration as certificationClasses } from './0005_certification_classes';
 import { migration as wallet } from './0006_wallet';
+import { migration as feedIndexes } from './0007_feed_indexes';
+import { migration as operators } from './0008_operators';
 
 /**
  * Every schema step, one file each, named by its order. A shipped step is never edited: a change
@@ -18,6 +20,8 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0004_accounts_broadcasts': accountsBroadcasts,
   '0005_certification_classes': certificationClasses,
   '0006_wallet': wallet,
+  '0007_feed_indexes': feedIndexes,
+  '0008_operators': operators,
 };
 
 const provider: MigrationProvider = {

@@ -68,7 +68,8 @@ export function createDepositScreen($: AppServices) {
     } else {
       state.inputAmount = text;
     }
-    for (const p of state.amountList) p.status = state.inputAmount !== '' && String(p.score) === state.inputAmount;
+    for (const p of state.amountList)
+      p.status = state.inputAmount !== '' && String(p.score) === state.inputAmount;
   }
 
   const setPayType = (t: '1' | '2' | '3') => (state.paytype = t);
@@ -93,7 +94,8 @@ export function createDepositScreen($: AppServices) {
   function submit() {
     if (state.paying) return;
     const coins = Number(state.inputAmount);
-    if (state.inputAmount === '' || !Number.isFinite(coins)) return ui.toast({ title: '请输入正确金额', icon: 'none' });
+    if (state.inputAmount === '' || !Number.isFinite(coins))
+      return ui.toast({ title: '请输入正确金额', icon: 'none' });
     if (coins <= 0) return ui.toast({ title: '请输入大于0的金额', icon: 'none' });
     const user = $.$getUserinfo();
     if (Number(user?.auth_level) === 3) return proceed();

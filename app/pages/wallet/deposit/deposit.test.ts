@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthLevel } from '../../../common/records';
+import { envelope, settle, signedIn } from '../../../testing';
+import { BACK_AFTER_INCOME, BACK_AFTER_PROVIDER, createDepositScreen } from './deposit';
+
+const PAGES = ['/pages/wallet/my-account/my-account', '/pages/wallet/deposit/deposit'];
+const CONFIG = { currency_to_money: 0.1, currency_to_money_ios: 0.07 };
+
+async function setup(
+  opts: { auth_level?: AuthLevel; money?: string; ios?: boolean; order?: ReturnType<typeof envelope> } = {},
+) {
+  const { $, p } = signedIn({
+    user: { auth_level: opts.auth_level ?? 3, money: opts.money ?? '5.00', score: 0 },
+    pages: PAGES,
+  });
+  if (opts.ios) p.device.platformName = 'ios';
+  p.http.route('public_data/get_config', () => envelope(CONFIG));
+  const orders: Record<string, unknown>[] = [];
+  p.http.route('pay/write_order', (req) => {
+    orders.push({ ...req.data });
+    return opts.order ?? envelope('{"sandbox":true}');
+  });
+  const vm = createDepositScreen($);
+  vm.onLoad();
+  await settle();
+  return { $, p, vm, orders };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('deposit', () => {
+  it('prices the presets at the phone platform rate', async () => {
+    const android = await setup();
+    expect(android.vm.state.amountList.map((a) => a.score)).toEqual([100, 200, 500, 1000, 2000, 5000]);
+    const ios = await setup({ ios: true });
+    expect(ios.vm.state.amountList.map((a) => a.score)).toEqual([70, 140, 350, 700, 1400, 3500]);
+  });
+
+  it('keeps the coin field to whole numbers and ties it to the presets', async () => {
+    const { vm } = await setup();
+    for (const typed of ['0', '05', '12a', '1.5', '-3']) {
+      vm.onInput(typed);
+      expect(vm.state.inputAmount, typed).toBe('');
+    }
+    vm.onInput('500');
+    expect(vm.state.amountList.map((a) => a.status)).toEqual([false, false, true, false, false, false]);
+    vm.choose(0);
+    expect([vm.state.inputAmount, vm.state.amountList[0]!.status, vm.state.amountList[2]!.status]).toEqual([
+      '100',
+      true,
+      false,
+    ]);
+    vm.choose(0);
+    expect([vm.state.inputAmount, vm.state.amountList[0]!.status]).toEqual(['', false]);
+  });
+
+  it('asks for an amount, warns members below three stars, then pays through the provider and goes back', async () => {
+    const { p, vm, orders } = await setup({ auth_level: 2 });
+    vm.submit();
+    expect(p.ui.lastToast()).toBe('请输入正确金额');
+    vm.choose(0);
+    vm.submit();
+    expect(vm.state.poptype).toBe('pay');
+    expect(orders).toEqual([]);
+    vm.confirmWarning();
+    await settle();
+    expect(orders).toEqual([
+      expect.objectContaining({ type: '1', pay_type: '1', money: '100', password: '' }),
+    ]);
+    expect(p.ui.loading.history[0]).toEqual(expect.objectContaining({ kind: 'show', title: '支付中...' }));
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_PROVIDER - 1);
+    expect(p.pages.paths()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([p.ui.loading.visible, p.pages.paths()]).toEqual([false, [PAGES[0]]]);
+  });
+
+  it('pays from the income with the password, stores the balances after, and forgets the password', async () => {
+    const { $, p, vm, orders } = await setup({
+      money: '12.00',
+      order: envelope({ afterscore: 100, afteremoney: '2.00' }),
+    });
+    vm.setPayType('3');
+    vm.choose(0);
+    vm.submit();
+    expect(vm.state.poptype).toBe('password');
+    vm.state.pay_password = 'secret1';
+    vm.confirmPassword();
+    expect(vm.state.pay_password).toBe('');
+    await settle();
+    expect(orders[0]).toMatchObject({ pay_type: '3', money: '100', password: 'secret1' });
+    expect($.$getUserinfo()).toMatchObject({ score: 100, money: '2.00' });
+    expect(vm.state.money).toBe('2.00');
+    expect(p.ui.toasts.at(-1)).toEqual({ title: '支付成功', icon: 'success', duration: 2000 });
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_INCOME);
+    expect(p.pages.paths()).toEqual([PAGES[0]]);
+  });
+
+  it('refuses an order above the income before asking for the password, and clears a password the popup closed on', async () => {
+    const { p, vm, orders } = await setup({ money: '5.00' });
+    vm.setPayType('3');
+    vm.onInput('51');
+    vm.submit();
+    expect([p.ui.lastToast(), vm.state.poptype]).toEqual(['余额不足', '']);
+    vm.onInput('50');
+    vm.submit();
+    vm.state.pay_password = 'typed-it';
+    expect(vm.onBack()).toBe(true);
+    expect([vm.state.poptype, vm.state.pay_password]).toEqual(['', '']);
+    expect(orders).toEqual([]);
+  });
+
+  it('stays with its choices after a failed payment', async () => {
+    const { p, vm } = await setup({ order: envelope(null, 0, '密码错误') });
+    vm.setPayType('3');
+    vm.choose(1);
+    vm.submit();
+    vm.state.pay_password = 'wrong';
+    vm.confirmPassword();
+    await settle();
+    expect(p.ui.lastToast()).toBe('支付失败');
+    expect([vm.state.inputAmount, vm.state.paytype, vm.state.pay_password, p.ui.loading.visible]).toEqual([
+      '200',
+      '3',
+      '',
+      false,
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.pages.paths()).toHaveLength(2);
+  });
+});

@@ -1,0 +1,148 @@
+import { randomBytes } from 'node:crypto';
+import type { Redis } from 'ioredis';
+
+/** Sessions that ended, as the sessions service announces them. */
+export interface RevokedSessions {
+  memberId: number;
+  tokenHashes: string[];
+}
+
+/** What a process does with what the bus brings it. */
+export interface BusHandlers {
+  /** A push for `memberId`'s connections on this process. */
+  push(memberId: number, text: string): void;
+  revoked(event: RevokedSessions): void;
+}
+
+/**
+ * How chat pushes and session ends reach the connections of every process. One process: straight
+ * to its own connections. Several: through Redis pub/sub, one channel per member that a process
+ * listens to while it holds a connection of that member.
+ */
+export interface ChatBus {
+  start(handlers: BusHandlers): Promise<void>;
+  /** This process now holds connections of `memberId`; resolves once pushes for them arrive here. */
+  watch(memberId: number): Promise<void>;
+  /** This process holds no connection of `memberId` any more. */
+  unwatch(memberId: number): void;
+  /** Hands the push of a message just stored to every connection of `memberId`. */
+  deliver(memberId: number, messageId: number, text: string): Promise<void>;
+  /**
+   * The same for a message stored earlier (a resend after a lost answer): pushed only if it never
+   * was, which is the case when the process that stored it died first.
+   */
+  redeliver(memberId: number, messageId: number, text: string): Promise<void>;
+  revoked(event: RevokedSessions): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One process: whatever it stores, it pushes itself, in the same turn. */
+export function localBus(): ChatBus {
+  let handlers: BusHandlers | undefined;
+  return {
+    async start(h) {
+      handlers = h;
+    },
+    async watch() {},
+    unwatch() {},
+    async deliver(memberId, _messageId, text) {
+      handlers?.push(memberId, text);
+    },
+    // The storing and the push happened in one turn of this process, so the push went out.
+    async redeliver() {},
+    async revoked(event) {
+      handlers?.revoked(event);
+    },
+    async close() {},
+  };
+}
+
+/** How long a pushed message is remembered as pushed (longer than the app keeps unsent ones). */
+const PUSHED_TTL_MS = 24 * 60 * 60 * 1000;
+
+// Marks a message as pushed and publishes its push, both only the first time: whichever process
+// gets there first (the one that stored it, or the one a resend reached after it died) pushes it.
+const PUSH_ONCE = `
+if redis.call('SET', KEYS[1], '1', 'NX', 'PX', ARGV[3]) then
+  redis.call('PUBLISH', KEYS[2], ARGV[1] .. '\\n' .. ARGV[2])
+  return 1
+end
+return 0
+`;
+
+/**
+ * Several processes through Redis. `redis` sends; a second connection (pub/sub mode) listens.
+ * A process also hands its own pushes straight to its own connections, and skips its own
+ * publications when they come back.
+ */
+export function redisBus(redis: Redis, subscriber: Redis, prefix: string): ChatBus {
+  const origin = randomBytes(6).toString('hex');
+  const memberChannel = (id: number) => `${prefix}chat:member:${id}`;
+  const revokedChannel = `${prefix}chat:revoked`;
+  const pushedKey = (messageId: number) => `${prefix}chat:pushed:${messageId}`;
+  const watching = new Map<number, Promise<unknown>>();
+  let handlers: BusHandlers | undefined;
+
+  const onMessage = (channel: string, message: string) => {
+    const cut = message.indexOf('\n');
+    if (cut < 0 || message.slice(0, cut) === origin) return;
+    const body = message.slice(cut + 1);
+    try {
+      if (channel === revokedChannel) handlers?.revoked(JSON.parse(body) as RevokedSessions);
+      else if (channel.startsWith(`${prefix}chat:member:`)) {
+        handlers?.push(Number(channel.slice(`${prefix}chat:member:`.length)), body);
+      }
+    } catch (err) {
+      console.error(`chat bus: could not handle a message on ${channel}:`, (err as Error).message);
+    }
+  };
+
+  const pushOnce = async (memberId: number, messageId: number, text: string) => {
+    const first = await redis.eval(
+      PUSH_ONCE,
+      2,
+      pushedKey(messageId),
+      memberChannel(memberId),
+      origin,
+      text,
+      String(PUSHED_TTL_MS),
+    );
+    if (Number(first) === 1) handlers?.push(memberId, text);
+  };
+
+  return {
+    async start(h) {
+      handlers = h;
+      subscriber.on('message', onMessage);
+      await subscriber.subscribe(revokedChannel);
+    },
+    watch(memberId) {
+      let w = watching.get(memberId);
+      if (!w) {
+        w = subscriber.subscribe(memberChannel(memberId)).catch((err: Error) => {
+          // The next connection of this member tries again.
+          if (watching.get(memberId) === w) watching.delete(memberId);
+          throw err;
+        });
+        watching.set(memberId, w);
+      }
+      return w.then(() => undefined);
+    },
+    unwatch(memberId) {
+      if (!watching.delete(memberId)) return;
+      subscriber.unsubscribe(memberChannel(memberId)).catch((err: Error) => {
+        console.error('chat bus: unsubscribe failed:', err.message);
+      });
+    },
+    deliver: pushOnce,
+    redeliver: pushOnce,
+    async revoked(event) {
+      handlers?.revoked(event);
+      await redis.publish(revokedChannel, `${origin}\n${JSON.stringify(event)}`);
+    },
+    async close() {
+      subscriber.off('message', onMessage);
+      watching.clear();
+    },
+  };
+}

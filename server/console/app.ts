@@ -1,0 +1,128 @@
+/**
+ * The review console's own HTTP server: the operator pages under /admin/ and their API under
+ * /admin/api/, on a port of its own (loopback by default), apart from the members' server. Every
+ * API route but the CSRF token and the sign-in needs a live operator session cookie; every call
+ * that changes something also needs the CSRF token.
+ */
+import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCsrf from '@fastify/csrf-protection';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { ServerDeps } from '../deps';
+import { registerSecurityHeaders } from '../security-headers';
+import { operatorOfSession, type Actor } from '../services/operators';
+import { RateLimiter } from '../services/rate-limit';
+import { registerAuthRoutes } from './auth';
+import { registerMemberRoutes } from './members';
+import { registerQueueRoutes } from './queues';
+
+export const SESSION_COOKIE = 'qop_session';
+const OPEN_ROUTES = new Set(['/admin/api/csrf', '/admin/api/login']);
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in operator (set for every console API route but the open two). */
+    operator?: Actor;
+  }
+}
+
+export interface ConsoleKit {
+  app: FastifyInstance;
+  deps: ServerDeps;
+  /** The operator of a guarded route (the guard has run). */
+  actor(req: FastifyRequest): Actor;
+  loginLimiter: RateLimiter;
+}
+
+/** An answer of the console API that is not a success. */
+export class ConsoleError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export async function buildConsoleServer(
+  deps: ServerDeps,
+  options: { logger?: boolean } = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 256 * 1024 });
+  registerSecurityHeaders(app, deps.settings);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    // Decisions and personal data: never kept by a browser or a proxy.
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 500) console.error(`console ${req.method} ${req.url.split('?')[0]} failed:`, err.message);
+    const message =
+      err instanceof ConsoleError
+        ? err.message
+        : status === 403
+          ? 'CSRF token missing or invalid'
+          : status >= 500
+            ? 'server error'
+            : 'bad request';
+    return reply.code(status).send({ error: message });
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyCsrf, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: 'qop_csrf',
+    cookieOpts: { path: '/admin/', httpOnly: true, sameSite: 'strict', secure: 'auto', signed: false },
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const url = req.url.split('?')[0] ?? '';
+    if (!url.startsWith('/admin/api/') || OPEN_ROUTES.has(url)) return;
+    // Only the console's own cookie counts: a member's user_id/token in any form is no credential here.
+    const operator = await operatorOfSession(deps.db, req.cookies[SESSION_COOKIE] ?? '', deps.clock.now());
+    if (!operator) return reply.code(401).send({ error: 'sign in first' });
+    req.operator = operator;
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    const url = req.url.split('?')[0] ?? '';
+    if (!url.startsWith('/admin/api/') || SAFE_METHODS.has(req.method)) return done();
+    app.csrfProtection(req, reply, done);
+  });
+
+  const kit: ConsoleKit = {
+    app,
+    deps,
+    actor: (req) => {
+      if (!req.operator) throw new ConsoleError(401, 'sign in first');
+      return req.operator;
+    },
+    loginLimiter: new RateLimiter(deps, 15 * 60 * 1000, 'operator-login'),
+  };
+  registerAuthRoutes(kit);
+  registerQueueRoutes(kit);
+  registerMemberRoutes(kit);
+
+  app.get('/', async (_req, reply) => reply.redirect('/admin/'));
+  app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
+  // The console's page and the script and style files the build gave it.
+  await app.register(fastifyStatic, {
+    root: path.join(deps.settings.staticDir, 'admin'),
+    prefix: '/admin/',
+    decorateReply: false,
+    preCompressed: true,
+    wildcard: false,
+  });
+  await app.register(fastifyStatic, {
+    root: path.join(deps.settings.staticDir, 'assets'),
+    prefix: '/assets/',
+    decorateReply: false,
+    preCompressed: true,
+    immutable: true,
+    maxAge: '365d',
+  });
+  app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ error: 'not found' }));
+  return app;
+}

@@ -1,0 +1,33 @@
+/**
+ * The operator's decisions on what members publish, and on accounts. The command-line operator
+ * commands (admin.ts, admin-review.ts) and the review console both call these, so a decision
+ * means the same wherever it is taken.
+ */
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { setStatusSwitch } from '../repositories/members';
+import { setDescribeStatus, setPhotoStatus } from '../repositories/profile';
+import { DESCRIBE_APPROVED, DESCRIBE_REJECTED, PHOTO_APPROVED, PHOTO_REJECTED } from './profile-rules';
+import { endSessions } from './sessions';
+
+export { decideTemplate } from './greet-review';
+
+/** Approve: other members see the photo from now on; reject: it stays hidden. False: no such photo. */
+export function decidePhoto(db: Kysely<Database>, id: number, approve: boolean): Promise<boolean> {
+  return setPhotoStatus(db, id, approve ? PHOTO_APPROVED : PHOTO_REJECTED);
+}
+
+/** Reject: other members read "暂无介绍". False: the member has no self description. */
+export function decideDescribe(db: Kysely<Database>, memberId: number, approve: boolean): Promise<boolean> {
+  return setDescribeStatus(db, memberId, approve ? DESCRIBE_APPROVED : DESCRIBE_REJECTED);
+}
+
+/**
+ * Switches an account off (its protected calls are refused and every session ends, which closes
+ * the chat sockets bound to them in the process that holds this database handle) or on again.
+ * The number of sessions ended.
+ */
+export async function switchAccount(db: Kysely<Database>, memberId: number, on: boolean): Promise<number> {
+  await setStatusSwitch(db, memberId, on);
+  return on ? 0 : endSessions(db, memberId);
+}
