@@ -52,4 +52,10 @@ export const SCREENS: Record<string, () => Promise<Component>> = {
   deposit: () => import('./pages/wallet/deposit/deposit.vue'),
   'my-account': () => import('./pages/wallet/my-account/my-account.vue'),
   balance: () => import('./pages/wallet/balance/balance.vue'),
+  'my-bankcard': () => import('./pages/wallet/my-bankcard/my-bankcard.vue'),
+  'setdefault-bankcard': () => import('./pages/wallet/setdefault-bankcard/setdefault-bankcard.vue'),
+  'adding-bankcards': () => import('./pages/wallet/adding-bankcards/adding-bankcards.vue'),
+  'bank-list': () => import('./pages/wallet/bank-list/bank-list.vue'),
+  'cash-withdrawal': () => import('./pages/wallet/cash-withdrawal/cash-withdrawal.vue'),
+  'audit-status': () => import('./pages/wallet/audit-status/audit-status.vue'),
 };

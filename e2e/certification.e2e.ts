@@ -101,6 +101,8 @@ describe('certification', () => {
     expect((await readStored(page, 'userinfo')) as { auth_level: number }).toMatchObject({ auth_level: 3 });
     await shot(page, 'certification-05-overview');
     await checkA11y(page, 'certification overview');
+    // Nothing the server wrote carries the number.
+    expect(app.server.output()).not.toContain(LUO.number.slice(6, 14));
   });
 
   it('a member creates a class; a second member passes the classmates test and appears in the member list', async () => {

@@ -48,6 +48,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       HOST: '127.0.0.1',
       PORT: '0',
       CHAT_PORT: '0',
+      ADMIN_PORT: '0',
       DATA_DIR: dataDir,
       STATIC_DIR: staticDir,
       ...env,

@@ -13,8 +13,9 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
  */
 export async function load(o) {
   const threads = Math.max(1, Math.min(o.threads ?? Math.min(4, availableParallelism() >> 1), o.connections));
-  const shares = Array.from({ length: threads }, (_, i) =>
-    Math.floor(o.connections / threads) + (i < o.connections % threads ? 1 : 0),
+  const shares = Array.from(
+    { length: threads },
+    (_, i) => Math.floor(o.connections / threads) + (i < o.connections % threads ? 1 : 0),
   );
   const parts = await Promise.all(
     shares.map(
@@ -35,7 +36,8 @@ export async function load(o) {
     at += p.latencies.length;
   }
   latencies.sort();
-  const pct = (q) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN);
+  const pct = (q) =>
+    latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN;
   const elapsed = Math.max(...parts.map((p) => p.elapsedMs));
   return {
     requests: latencies.length,
@@ -79,7 +81,11 @@ function post(agent, url, payload) {
         res.on('data', (c) => chunks.push(c));
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ ok: res.statusCode === 200 && text.startsWith('{"code":1'), status: res.statusCode, text });
+          resolve({
+            ok: res.statusCode === 200 && text.startsWith('{"code":1'),
+            status: res.statusCode,
+            text,
+          });
         });
         res.on('error', () => resolve({ ok: false, status: 0, text: '' }));
       },
@@ -107,7 +113,11 @@ async function runWorker({ url, body, connections, durationMs }) {
     }),
   );
   agent.destroy();
-  parentPort.postMessage({ latencies: Float64Array.from(latencies), failed, elapsedMs: performance.now() - start });
+  parentPort.postMessage({
+    latencies: Float64Array.from(latencies),
+    failed,
+    elapsedMs: performance.now() - start,
+  });
 }
 
 if (!isMainThread && workerData?.connections) void runWorker(workerData);

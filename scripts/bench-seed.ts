@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import { openDatabase } from '../server/db/open';
-import type { Database, MemberTable } from '../server/db/schema';
+import type { MemberTable } from '../server/db/schema';
 
 const [target, countText] = process.argv.slice(2);
 const COUNT = Number(countText);
@@ -86,13 +86,23 @@ async function main() {
       const women = (k: number) => 2 * k;
       await trx
         .insertInto('follows')
-        .values(Array.from({ length: 50 }, (_, k) => ({ member_id: 1, follow_id: women(k + 1), created_at: now })))
+        .values(
+          Array.from({ length: 50 }, (_, k) => ({ member_id: 1, follow_id: women(k + 1), created_at: now })),
+        )
         .execute();
       await trx
         .insertInto('blacklists')
         .values([
-          ...Array.from({ length: 20 }, (_, k) => ({ member_id: 1, blocked_id: women(3 * k + 2), created_at: now })),
-          ...Array.from({ length: 20 }, (_, k) => ({ member_id: women(3 * k + 3), blocked_id: 1, created_at: now })),
+          ...Array.from({ length: 20 }, (_, k) => ({
+            member_id: 1,
+            blocked_id: women(3 * k + 2),
+            created_at: now,
+          })),
+          ...Array.from({ length: 20 }, (_, k) => ({
+            member_id: women(3 * k + 3),
+            blocked_id: 1,
+            created_at: now,
+          })),
         ])
         .execute();
     });

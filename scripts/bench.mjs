@@ -48,6 +48,7 @@ async function startServer(work, name, staticDir) {
       HOST: '127.0.0.1',
       PORT: '0',
       CHAT_PORT: '0',
+      ADMIN_PORT: '0',
       DATA_DIR: dataDir,
       STATIC_DIR: staticDir,
     },

@@ -59,7 +59,8 @@ render(source('youkennan'), join(staticDir, 'youkennan.png'), 240, 240);
 render(source('youkenv'), join(staticDir, 'youkenv.png'), 240, 240);
 render(source('dibubeijing'), join(staticDir, 'dibubeijing.png'), 750, 300);
 // Certification: the two card sample slots and the status screen's pictures.
-for (const name of ['shenfenzheng', 'shenfenbeimian']) render(source(name), join(staticDir, `${name}.png`), 812, 520);
+for (const name of ['shenfenzheng', 'shenfenbeimian'])
+  render(source(name), join(staticDir, `${name}.png`), 812, 520);
 for (const name of ['shenghe', 'no_shenhe']) render(source(name), join(staticDir, `${name}.png`), 320, 320);
 render(source('dangqianshoujihao'), join(staticDir, 'dangqianshoujihao.png'), 240, 240);
 render(source('addpic'), join(staticDir, 'addpic.png'), 160, 160);

@@ -1,4 +1,5 @@
-// npm start: install what is missing, build the app, run the companion server that serves it.
+// npm start: install what is missing, build the app, run the companion server that serves it
+// (npm run start:cluster: several server processes).
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,7 +29,9 @@ async function main() {
     const code = await run('npx', ['vite', 'build']);
     if (code !== 0) throw new Error(`vite build failed (exit code ${code})`);
   }
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // `--cluster` (npm run start:cluster): several processes, see server/cluster.ts.
+  const entry = process.argv.includes('--cluster') ? 'server/cluster.ts' : 'server/main.ts';
+  const server = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
     stdio: 'inherit',
     env: process.env,

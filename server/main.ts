@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { buildServer } from './app';
+import { buildConsoleServer, consoleAddress } from './console/app';
 import { localBus, redisBus } from './chat/bus';
 import { startChatServer } from './chat/chat-server';
 import { openDatabase, shownUrl } from './db/open';
@@ -60,6 +61,12 @@ async function main() {
   const port = address && typeof address === 'object' ? address.port : env.port;
   console.log(`栖岚集 ready at http://${env.host}:${port}/`);
   console.log(`chat socket on ws://${env.host}:${chat.port}`);
+  // The operators' review console: its own port, loopback unless ADMIN_HOST says otherwise.
+  const consoleAt = consoleAddress(process.env);
+  const consoleApp = await buildConsoleServer(deps);
+  await consoleApp.listen(consoleAt);
+  const consolePort = (consoleApp.server.address() as { port: number } | null)?.port ?? consoleAt.port;
+  console.log(`operator console on http://${consoleAt.host}:${consolePort}/admin/`);
   // A worker of `npm run start:cluster` tells the primary it is serving.
   process.send?.({ type: 'ready' });
 
@@ -69,7 +76,7 @@ async function main() {
     stopping = true;
     console.log(`${signal} received, stopping`);
     try {
-      await Promise.all([app.close(), chat.close()]);
+      await Promise.all([app.close(), chat.close(), consoleApp.close()]);
       await db.destroy();
       if (redis) await Promise.all([redis.commands.quit(), redis.subscriber.quit()]);
     } catch (err) {

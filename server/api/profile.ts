@@ -83,7 +83,8 @@ export function registerProfileRoutes(kit: RouteKit): void {
     { fields: { u_id: id('用户'), field: text({ max: 200, label: '字段' }) } },
     async ({ input, viewer, session, claimedUserId }) => {
       const uId = input.u_id;
-      const m = await memberById(db, uId);
+      // The status check: the session lookup has just read the caller's row.
+      const m = viewer && viewer.id === uId ? viewer : await memberById(db, uId);
       // The status check of a member whose session ended: he is signed out, not shown as a guest.
       if (claimedUserId === uId && session === 'dead' && !(m && m.statusswitch === 0)) return relogin();
       if (input.field) {

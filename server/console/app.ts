@@ -22,6 +22,10 @@ const OPEN_ROUTES = new Set(['/admin/api/csrf', '/admin/api/login']);
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** The console API's routes as "METHOD /admin/api/…" (the access test walks them all). */
+    consoleRoutes?: string[];
+  }
   interface FastifyRequest {
     /** The signed-in operator (set for every console API route but the open two). */
     operator?: Actor;
@@ -51,6 +55,11 @@ export async function buildConsoleServer(
   options: { logger?: boolean } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 256 * 1024 });
+  const routes: string[] = [];
+  app.decorate('consoleRoutes', routes);
+  app.addHook('onRoute', (r) => {
+    if (r.url.startsWith('/admin/api/') && r.method !== 'HEAD') routes.push(`${String(r.method)} ${r.url}`);
+  });
   registerSecurityHeaders(app, deps.settings);
   app.addHook('onSend', async (_req, reply, payload) => {
     // Decisions and personal data: never kept by a browser or a proxy.
@@ -125,4 +134,13 @@ export async function buildConsoleServer(
   });
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ error: 'not found' }));
   return app;
+}
+
+/** Where the console listens: ADMIN_PORT (default 8081; 0 picks a free one) on ADMIN_HOST (default loopback). */
+export function consoleAddress(env: NodeJS.ProcessEnv): { port: number; host: string } {
+  const raw = env.ADMIN_PORT ?? '';
+  const port = raw === '' ? 8081 : Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`ADMIN_PORT must be a port number, got "${raw}"`);
+  return { port, host: env.ADMIN_HOST || '127.0.0.1' };
 }

@@ -31,9 +31,14 @@ export async function singlePage(db: Kysely<Database>, field: string) {
 /** A settings record stored as JSON; `def` when missing or unreadable. */
 export async function readSetting<T>(db: Kysely<Database>, key: string, def: T): Promise<T> {
   const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
-  if (!row) return def;
+  return settingFromText(key, row?.value ?? null, def);
+}
+
+/** A settings record from its stored text (null: missing); `def` when missing or unreadable. */
+export function settingFromText<T>(key: string, text: string | null, def: T): T {
+  if (text === null) return def;
   try {
-    return JSON.parse(row.value) as T;
+    return JSON.parse(text) as T;
   } catch (err) {
     console.error(`setting ${key} is not JSON`, err);
     return def;

@@ -49,7 +49,13 @@ export async function feedPage(
         if (o.sex !== null) ids = ids.where('f.sex', '=', o.sex);
         if (o.viewerId !== null) ids = ids.where('f.id', '!=', o.viewerId);
         return ids
-          .where((w) => w.not(w.exists(w.selectFrom('blocked').select('blocked.other').whereRef('blocked.other', '=', 'f.id'))))
+          .where((w) =>
+            w.not(
+              w.exists(
+                w.selectFrom('blocked').select('blocked.other').whereRef('blocked.other', '=', 'f.id'),
+              ),
+            ),
+          )
           .orderBy('f.created_at', 'desc')
           .orderBy('f.id', 'desc')
           .limit(o.size)
@@ -74,7 +80,11 @@ export async function followPage(db: Kysely<Database>, o: Page & { viewerId: num
     .where('follows.member_id', '=', o.viewerId)
     .where('members.statusswitch', '=', 1)
     .where((w) =>
-      w.not(w.exists(w.selectFrom('blocked').select('blocked.other').whereRef('blocked.other', '=', 'members.id'))),
+      w.not(
+        w.exists(
+          w.selectFrom('blocked').select('blocked.other').whereRef('blocked.other', '=', 'members.id'),
+        ),
+      ),
     )
     .orderBy('follows.id', 'desc')
     .limit(o.size)

@@ -53,10 +53,13 @@ export async function listVisibleRequests(db: Kysely<Database>, memberId: number
     .execute();
 }
 
+/** The count of those requests as a query of its own (also usable as a subquery). */
+export function visibleRequestCount(db: Kysely<Database>, memberId: number) {
+  return visibleRequests(db, memberId).select((eb) => eb.fn.countAll<number>().as('n'));
+}
+
 export async function countVisibleRequests(db: Kysely<Database>, memberId: number): Promise<number> {
-  const r = await visibleRequests(db, memberId)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst();
+  const r = await visibleRequestCount(db, memberId).executeTakeFirst();
   return Number(r?.n ?? 0);
 }
 

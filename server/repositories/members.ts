@@ -1,6 +1,8 @@
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
+import { dialectOf } from '../db/dialect';
 import type { Database, MemberTable } from '../db/schema';
 import type { Member } from '../services/sessions';
+import { visibleRequestCount } from './friends';
 
 export async function memberById(db: Kysely<Database>, id: number): Promise<Member | undefined> {
   return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
@@ -55,7 +57,10 @@ export async function setStatusSwitch(db: Kysely<Database>, id: number, on: bool
  * What a page of member cards shows besides the member rows: each member's approved photos in
  * album order, and their schools. Two queries for the whole page.
  */
-export async function cardLookups(db: Kysely<Database>, members: readonly Pick<Member, 'id' | 'school_id'>[]) {
+export async function cardLookups(
+  db: Kysely<Database>,
+  members: readonly Pick<Member, 'id' | 'school_id'>[],
+) {
   const photos = new Map<number, { kind: string; path: string; status: number }[]>();
   const schools = new Map<number, { id: number; school_name: string }>();
   if (!members.length) return { photos, schools };
@@ -84,4 +89,41 @@ export async function cardLookups(db: Kysely<Database>, members: readonly Pick<M
     }
   }
   return { photos, schools };
+}
+
+/**
+ * Everything the member's own record shows besides his member row, in one query: the stored
+ * settings record "config" (as stored), his school's name, all his photos in album order (any
+ * review state) and the count of friend requests he is shown.
+ */
+export async function ownRecordParts(db: Kysely<Database>, m: Pick<Member, 'id' | 'school_id'>) {
+  const photos =
+    dialectOf(db) === 'postgres'
+      ? sql<unknown>`(select coalesce(json_agg(json_build_array(p.kind, p.path, p.status) order by p.position, p.id), '[]'::json) from photos p where p.member_id = ${m.id})`
+      : sql<unknown>`(select json_group_array(json_array(p.kind, p.path, p.status) order by p.position, p.id) from photos p where p.member_id = ${m.id})`;
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('settings').select('value').where('key', '=', 'config').as('config'),
+      eb
+        .selectFrom('schools')
+        .select('school_name')
+        .where('id', '=', m.school_id ?? 0)
+        .as('school_name'),
+      photos.as('photos'),
+      visibleRequestCount(db, m.id).as('to_add_num'),
+    ])
+    .executeTakeFirstOrThrow();
+  // PostgreSQL hands the array over parsed, SQLite as its JSON text.
+  const list = (typeof row.photos === 'string' ? JSON.parse(row.photos) : row.photos) as [
+    string,
+    string,
+    number,
+  ][];
+  return {
+    config: row.config ?? null,
+    school:
+      m.school_id && row.school_name !== null ? { id: m.school_id, school_name: row.school_name } : null,
+    photos: list.map(([kind, path, status]) => ({ kind, path, status })),
+    toAddNum: Number(row.to_add_num ?? 0),
+  };
 }

@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { ServerDeps } from '../deps';
-import { readSetting, schoolById } from '../repositories/catalog';
-import { countVisibleRequests } from '../repositories/friends';
+import { readSetting, schoolById, settingFromText } from '../repositories/catalog';
 import { hasGreeted } from '../repositories/greetings';
-import { cardLookups } from '../repositories/members';
+import { cardLookups, ownRecordParts } from '../repositories/members';
 import { photoRows } from '../repositories/profile';
 import { areFriends, eitherBlocked, isFollowing } from '../repositories/relations';
 import type { Member } from './sessions';
@@ -121,9 +120,11 @@ function publicRecord(deps: ServerDeps, m: Member, school: School, photos: Photo
 
 /** The member's own record, private fields included (never the token). */
 export async function ownRecord(deps: ServerDeps, m: Member) {
-  const config = await readSetting<Record<string, unknown>>(deps.db, 'config', {});
+  // One query: this record answers the status check the app makes before every protected call.
+  const parts = await ownRecordParts(deps.db, m);
+  const config = settingFromText<Record<string, unknown>>('config', parts.config, {});
   return {
-    ...(await publicFields(deps, m, true)),
+    ...publicRecord(deps, m, parts.school ?? { ...NO_SCHOOL }, photosFrom(parts.photos), true),
     mobile: m.mobile,
     contact: m.contact_auth_state === '1' ? m.mobile : '',
     home_add: m.home_add,
@@ -136,7 +137,7 @@ export async function ownRecord(deps: ServerDeps, m: Member) {
     score: m.score,
     auth_money: config.auth_money ?? '0.00',
     auth_money_ios: config.auth_money_ios ?? '0.00',
-    to_add_num: await countVisibleRequests(deps.db, m.id),
+    to_add_num: parts.toAddNum,
   };
 }
 

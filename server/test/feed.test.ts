@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Member } from '../services/sessions';
-import { publicFields } from '../services/records';
+import { readSetting, writeSetting } from '../repositories/catalog';
+import { countVisibleRequests } from '../repositories/friends';
+import { formatMoney, publicFields } from '../services/records';
 import { makeEnv, post, type TestEnv } from './helpers';
 import { insertBlacklist, insertMember, signIn } from './kit';
 
@@ -20,7 +22,11 @@ const blocked = new Set<number>();
 beforeAll(async () => {
   env = await makeEnv({ seed: false });
   const db = env.db;
-  const school = await db.insertInto('schools').values({ school_name: '测试大学' }).returning('id').executeTakeFirstOrThrow();
+  const school = await db
+    .insertInto('schools')
+    .values({ school_name: '测试大学' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const base = Date.UTC(2025, 0, 1);
   viewer = await insertMember(db, { sex: 1, age: 22, created_at: base + 5_000 });
   for (let i = 0; i < 60; i++) {
@@ -84,27 +90,30 @@ describe('the home feed', () => {
     ['the viewer, women shown', '1', true, 2],
     ['the viewer, men shown', '2', true, 1],
     ['the viewer, everybody', '0', true, null],
-  ] as const)('%s: three pages hold the rule’s rows in its order, card for card', async (_, sex, signed, shown) => {
-    const size = 6;
-    const walked: number[] = [];
-    for (let page = 1; page <= 3; page++) {
-      const r = await post(env.app, 'user/get_user_list', {
-        page: String(page),
-        pagesize: String(size),
-        follow: '0',
-        sex,
-        ...(signed ? creds : {}),
-      });
-      expect(r.body).toMatchObject({ code: 1, msg: '获取成功' });
-      const want = await expected(shown, signed ? viewer.id : null, page, size);
-      expect(want.length, `page ${page} of the fixture is full`).toBe(size);
-      // The same records, with their fields in the same order, as the one-member record gives.
-      const cards = await Promise.all(want.map((m) => publicFields(env.deps, m)));
-      expect(JSON.stringify(r.body.data)).toBe(JSON.stringify(cards));
-      walked.push(...(r.body.data as { id: number }[]).map((c) => c.id));
-    }
-    expect(new Set(walked).size).toBe(walked.length);
-  });
+  ] as const)(
+    '%s: three pages hold the rule’s rows in its order, card for card',
+    async (_, sex, signed, shown) => {
+      const size = 6;
+      const walked: number[] = [];
+      for (let page = 1; page <= 3; page++) {
+        const r = await post(env.app, 'user/get_user_list', {
+          page: String(page),
+          pagesize: String(size),
+          follow: '0',
+          sex,
+          ...(signed ? creds : {}),
+        });
+        expect(r.body).toMatchObject({ code: 1, msg: '获取成功' });
+        const want = await expected(shown, signed ? viewer.id : null, page, size);
+        expect(want.length, `page ${page} of the fixture is full`).toBe(size);
+        // The same records, with their fields in the same order, as the one-member record gives.
+        const cards = await Promise.all(want.map((m) => publicFields(env.deps, m)));
+        expect(JSON.stringify(r.body.data)).toBe(JSON.stringify(cards));
+        walked.push(...(r.body.data as { id: number }[]).map((c) => c.id));
+      }
+      expect(new Set(walked).size).toBe(walked.length);
+    },
+  );
 
   it('keeps members across a blacklist (either way) out of the feed and the follow list', async () => {
     const feed: number[] = [];
@@ -130,7 +139,13 @@ describe('the home feed', () => {
         .values({ member_id: viewer.id, follow_id: m.id, created_at: 1 })
         .execute();
     }
-    const r = await post(env.app, 'user/get_user_list', { page: '1', pagesize: '20', follow: '1', sex: '1', ...creds });
+    const r = await post(env.app, 'user/get_user_list', {
+      page: '1',
+      pagesize: '20',
+      follow: '1',
+      sex: '1',
+      ...creds,
+    });
     const rows = r.body.data as { id: number; follow_id: number; user: Record<string, unknown> }[];
     // Latest follow first; blacklisted (4, 9) and switched-off (5) members left out.
     expect(rows.map((x) => x.follow_id)).toEqual([members[10]!.id, members[1]!.id]);
@@ -138,5 +153,48 @@ describe('the home feed', () => {
     expect(JSON.stringify(rows[0]!.user)).toBe(
       JSON.stringify({ ...rest, withschool: school, image: photos.banners, is_follow: 1 }),
     );
+  });
+});
+
+describe('the own record (the status check)', () => {
+  it('holds the same fields as the record assembled piece by piece, photos in every review state', async () => {
+    const me = members[12]!;
+    await writeSetting(env.db, 'config', { auth_money: '9.90', add_user_money: 2 });
+    await env.db
+      .insertInto('photos')
+      .values([
+        { member_id: me.id, kind: 'banners', path: `/uploads/late${me.id}.png`, status: 3, position: 5 },
+        { member_id: me.id, kind: 'banners', path: `/uploads/early${me.id}.png`, status: 2, position: -1 },
+      ])
+      .execute();
+    for (const from of [members[1]!, members[3]!, members[5]!]) {
+      await env.db
+        .insertInto('friend_requests')
+        .values({ from_id: from.id, to_id: me.id, is_same: '0', state: 0, created_at: 1 })
+        .execute();
+    }
+    const mine = await signIn(env.db, env.deps.random, env.deps.clock, me.id);
+    const r = await post(env.app, 'user/get_user_detail', { u_id: String(me.id), ...mine });
+    const config = await readSetting<Record<string, unknown>>(env.db, 'config', {});
+    const want = {
+      ...(await publicFields(env.deps, me, true)),
+      mobile: me.mobile,
+      contact: me.contact_auth_state === '1' ? me.mobile : '',
+      home_add: me.home_add,
+      province_id: me.province_id,
+      open_search: me.open_search === 1,
+      reject_reason: me.reject_reason,
+      reject_student_reason: me.reject_student_reason,
+      class_auth_state: me.class_auth_state,
+      money: formatMoney(me.money_cents),
+      score: me.score,
+      auth_money: config.auth_money ?? '0.00',
+      auth_money_ios: config.auth_money_ios ?? '0.00',
+      to_add_num: await countVisibleRequests(env.db, me.id),
+    };
+    expect(want.to_add_num).toBe(2); // members[5] is switched off
+    expect(want.photos.banners[0]).toBe(`/uploads/early${me.id}.png?2`);
+    expect(r.body).toMatchObject({ code: 1, msg: '获取成功' });
+    expect(JSON.stringify((r.body.data as unknown[])[0])).toBe(JSON.stringify(want));
   });
 });

@@ -27,6 +27,7 @@ it('starts on free ports, prints both addresses, serves the API and stops on SIG
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       PORT: '0',
       CHAT_PORT: '0',
+      ADMIN_PORT: '0',
       DATA_DIR: dataDir,
       STATIC_DIR: path.join(dataDir, 'none'),
     },

@@ -207,6 +207,7 @@ describe('fault tests', () => {
           DATABASE_URL: '',
           PORT: '0',
           CHAT_PORT: '0',
+          ADMIN_PORT: '0',
           SEED: '0',
           DATA_DIR: dir,
           STATIC_DIR: path.join(dir, 'none'),

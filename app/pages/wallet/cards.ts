@@ -1,6 +1,5 @@
 /** Bank cards as the wallet screens show them, and the card a withdrawal goes to. */
 import type { BankCardRecord } from '../../api/wallet';
-import { flagOn } from '../../common/records';
 import type { GlobalData } from '../../pages';
 
 export interface PreparedCard {
@@ -30,7 +29,8 @@ export function prepareCard(c: BankCardRecord, picture: (path: string) => string
     masked: maskCard(number),
     bank_name: String(c.bank_name ?? ''),
     username: String(c.username ?? ''),
-    is_default: flagOn(c.is_default as never) || c.is_default === true,
+    // Truthy for the default card; the text "0" is not.
+    is_default: Boolean(c.is_default) && c.is_default !== '0',
     bank_list_id: c.bank_list_id,
     image: c.bank?.image ? picture(c.bank.image) : '',
   };

@@ -1,0 +1,56 @@
+import { reactive } from 'vue';
+import { userBankList } from '../../../api/wallet';
+import type { AppServices } from '../../../services';
+import { cachedCards, prepareCard, type PreparedCard } from '../cards';
+
+export function createMyBankcardScreen($: AppServices) {
+  const state = reactive({
+    // Known cards show at once.
+    cards: [...cachedCards($.globalData)] as PreparedCard[],
+    status: 'loading' as 'loading' | 'nomore',
+  });
+
+  async function load() {
+    const env = await userBankList($);
+    if (env && Number(env.code) === 1 && Array.isArray(env.data) && env.data.length) {
+      const cards = env.data.map((c) => prepareCard(c, (p) => $.$req.picture(p)));
+      $.globalData.bankCardData = cards;
+      state.cards = cards;
+    }
+    state.status = 'nomore';
+  }
+
+  const toWithdrawal = () => $.$Router.replace({ name: 'cash-withdrawal' });
+
+  return {
+    state,
+    onShow: () => {
+      load().catch((err: unknown) => $.platform.log.error('my-bankcard: loading failed', err));
+    },
+    /** The back key returns to the withdrawal screen, which loads anew. */
+    onBack: () => {
+      void toWithdrawal();
+      return true;
+    },
+    titleButton: () => $.$Router.replace({ name: 'adding-bankcards' }),
+    /** This card receives the next withdrawal. */
+    choose(card: PreparedCard) {
+      $.globalData.defalut_bank = card.id;
+      return toWithdrawal();
+    },
+    settings: (card: PreparedCard) =>
+      $.$Router.replace({
+        name: 'setdefault-bankcard',
+        params: {
+          id: String(card.id),
+          is_default: card.is_default ? '1' : '0',
+          username: card.username,
+          bank_name: card.bank_name,
+          bank_card: card.bank_number,
+          bank_id: String(card.bank_list_id),
+        },
+      }),
+  };
+}
+
+export type MyBankcardScreen = ReturnType<typeof createMyBankcardScreen>;

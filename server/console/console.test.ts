@@ -1,0 +1,326 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { generate } from 'otplib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runOperatorCommand } from '../admin-operator';
+import { createOperator } from '../services/operators';
+import { onSessionsRevoked } from '../services/sessions';
+import { addMember, makeEnv, post, type TestEnv } from '../test/helpers';
+import { buildConsoleServer } from './app';
+
+let env: TestEnv;
+let web: FastifyInstance;
+let secret = '';
+const NAME = 'ops.anna';
+const PASSWORD = 'a long operator password';
+
+beforeAll(async () => {
+  env = await makeEnv({ settings: { autoApprove: false } });
+  web = await buildConsoleServer(env.deps);
+  const made = await createOperator(
+    env.db,
+    { random: env.deps.random, scryptCost: 1024, now: env.clock.now() },
+    NAME,
+    PASSWORD,
+  );
+  if ('problem' in made) throw new Error(made.problem);
+  secret = made.secret;
+});
+afterAll(async () => {
+  await web.close();
+  await env.close();
+});
+
+/** A browser of the console: keeps its cookies, sends the CSRF token it was given. */
+class Browser {
+  cookies = new Map<string, string>();
+  csrf = '';
+  async call(method: 'GET' | 'POST', url: string, body?: unknown, headers: Record<string, string> = {}) {
+    const res = await web.inject({
+      method,
+      url,
+      headers: {
+        ...(this.cookies.size ? { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') } : {}),
+        ...(method === 'POST' && this.csrf ? { 'x-csrf-token': this.csrf } : {}),
+        ...headers,
+      },
+      ...(body === undefined ? {} : { payload: body as object }),
+    });
+    for (const c of res.cookies as { name: string; value: string }[]) {
+      if (c.value) this.cookies.set(c.name, c.value);
+      else this.cookies.delete(c.name);
+    }
+    return { status: res.statusCode, body: res.json() as Record<string, unknown> & unknown[] };
+  }
+  async getCsrf() {
+    this.csrf = String((await this.call('GET', '/admin/api/csrf')).body.token);
+  }
+  /** The code of the authenticator app at the test clock, `steps` periods on. */
+  static code(steps = 0) {
+    return generate({ secret, epoch: Math.floor(env.clock.now() / 1000) + steps * 30 });
+  }
+  async signIn(code?: string) {
+    await this.getCsrf();
+    return this.call('POST', '/admin/api/login', {
+      name: NAME,
+      password: PASSWORD,
+      code: code ?? (await Browser.code()),
+    });
+  }
+}
+
+const insertTemplate = async (memberId: number, template: string) =>
+  (
+    await env.db
+      .insertInto('greet_templates')
+      .values({ member_id: memberId, template, status: '1', created_at: 1, updated_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+
+const signedIn = async () => {
+  // Each sign-in needs a code of a step not used before.
+  env.clock.advance(30_000);
+  const b = new Browser();
+  expect((await b.signIn()).status).toBe(200);
+  return b;
+};
+
+describe('console access', () => {
+  it('refuses every console route without an operator session, a member token included', async () => {
+    const member = await addMember(env, { sex: 1 });
+    const routes = (web.consoleRoutes ?? []).filter(
+      (r) => r !== 'GET /admin/api/csrf' && r !== 'POST /admin/api/login',
+    );
+    expect(routes.length).toBeGreaterThan(5);
+    const asMember = new Browser();
+    await asMember.getCsrf();
+    for (const route of routes) {
+      const [method, pattern] = route.split(' ') as ['GET' | 'POST', string];
+      const url = pattern.replace(/:id/g, String(member.id));
+      expect((await new Browser().call(method, url)).status, route).toBe(401);
+      // The member's credentials in the body, the query and as the console's cookie: not one counts.
+      asMember.cookies.set('qop_session', member.creds.token);
+      const withToken = await asMember.call(
+        method,
+        method === 'GET'
+          ? `${url}${url.includes('?') ? '&' : '?'}user_id=${member.id}&token=${member.creds.token}`
+          : url,
+        method === 'POST' ? { ...member.creds, approve: true, on: true } : undefined,
+      );
+      expect(withToken.status, route).toBe(401);
+    }
+  });
+
+  it('signs in only with name, password and a fresh authenticator code', async () => {
+    env.clock.advance(30_000);
+    const cases: [string, { name?: string; password?: string; code?: string }][] = [
+      ['no second factor', { code: '' }],
+      ['a wrong code', { code: '000000' }],
+      ['a code of ten minutes ago', { code: await Browser.code(-20) }],
+      ['a wrong password', { password: 'not the password' }],
+      ['an unknown operator', { name: 'nobody' }],
+    ];
+    for (const [what, fields] of cases) {
+      const b = new Browser();
+      await b.getCsrf();
+      const r = await b.call('POST', '/admin/api/login', {
+        name: NAME,
+        password: PASSWORD,
+        code: await Browser.code(),
+        ...fields,
+      });
+      expect(r.status, what).toBe(401);
+      expect(b.cookies.has('qop_session'), what).toBe(false);
+    }
+    const code = await Browser.code();
+    const first = new Browser();
+    expect((await first.signIn(code)).status).toBe(200);
+    expect((await first.call('GET', '/admin/api/me')).body).toEqual({ name: NAME });
+    // The same code a second time (somebody who watched it typed): refused.
+    expect((await new Browser().signIn(code)).status).toBe(401);
+    // Signed out, the cookie's session is gone on the server too.
+    const token = first.cookies.get('qop_session')!;
+    expect((await first.call('POST', '/admin/api/logout')).status).toBe(200);
+    const replay = new Browser();
+    replay.cookies.set('qop_session', token);
+    expect((await replay.call('GET', '/admin/api/me')).status).toBe(401);
+  });
+
+  it("refuses a change without the CSRF token, or with another browser's, and changes nothing", async () => {
+    const m = await addMember(env, { sex: 1 });
+    const id = await insertTemplate(m.id, '周末一起去图书馆吗');
+    const b = await signedIn();
+    const other = new Browser();
+    await other.getCsrf();
+    for (const token of ['', 'forged', other.csrf]) {
+      const r = await b.call(
+        'POST',
+        `/admin/api/queue/greet/${id}`,
+        { approve: true },
+        { 'x-csrf-token': token },
+      );
+      expect(r.status, token).toBe(403);
+    }
+    // Signing in needs it as well.
+    const fresh = new Browser();
+    const login = await fresh.call('POST', '/admin/api/login', {
+      name: NAME,
+      password: PASSWORD,
+      code: await Browser.code(1),
+    });
+    expect(login.status).toBe(403);
+    const row = await env.db
+      .selectFrom('greet_templates')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe('1');
+  });
+});
+
+describe('console decisions', () => {
+  const feedBanners = async (id: number) => {
+    const r = await post(env.app, 'user/get_user_list', { page: '1', pagesize: '50', follow: '0', sex: '2' });
+    return (r.body.data as Array<{ id: number; photos?: { banners: string[] } }>).find((x) => x.id === id)
+      ?.photos?.banners;
+  };
+  const audit = async (b: Browser) =>
+    (await b.call('GET', '/admin/api/audit')).body as unknown as Array<Record<string, unknown>>;
+
+  it('an approved photo joins the member in the feed; the queue, its picture and the log follow', async () => {
+    const m = await addMember(env, { sex: 1, banners: 1 });
+    const before = await feedBanners(m.id);
+    const file = `/uploads/review-${m.id}.png`;
+    await mkdir(env.deps.settings.uploadDir, { recursive: true });
+    await writeFile(
+      path.join(env.deps.settings.uploadDir, path.basename(file)),
+      Buffer.from('89504e470d0a1a0a', 'hex'),
+    );
+    const photo = await env.db
+      .insertInto('photos')
+      .values({ member_id: m.id, kind: 'banners', path: file, status: 2, position: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const b = await signedIn();
+    const queue = (await b.call('GET', '/admin/api/queue/photo')).body;
+    expect(queue).toContainEqual(expect.objectContaining({ id: photo.id, member_id: m.id, path: file }));
+    expect((await b.call('GET', '/admin/api/queues')).body.photo).toBeGreaterThan(0);
+    const picture = await web.inject({
+      url: `/admin/api/picture?path=${encodeURIComponent(file)}`,
+      headers: { cookie: `qop_session=${b.cookies.get('qop_session')}` },
+    });
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
+    expect((await b.call('GET', '/admin/api/picture?path=/uploads/../qilanji.db')).status).toBe(400);
+    expect(await feedBanners(m.id)).toEqual(before);
+
+    expect((await b.call('POST', `/admin/api/queue/photo/${photo.id}`, { approve: true })).status).toBe(200);
+    expect(await feedBanners(m.id)).toEqual([...before!, `${file}?1`]);
+    expect((await b.call('GET', '/admin/api/queue/photo')).body).not.toContainEqual(
+      expect.objectContaining({ id: photo.id }),
+    );
+    expect((await audit(b))[0]).toMatchObject({
+      operator_name: NAME,
+      action: 'photo.approve',
+      target: `photo ${photo.id}`,
+      created_at: env.clock.now(),
+    });
+  });
+
+  it('a rejected template shows its owner the reason; rejecting without a reason is refused', async () => {
+    const m = await addMember(env, { sex: 1 });
+    const id = await insertTemplate(m.id, '你好，交个朋友吧');
+    const b = await signedIn();
+    expect((await b.call('GET', '/admin/api/queue/greet')).body).toContainEqual(
+      expect.objectContaining({ id, template: '你好，交个朋友吧', member_id: m.id }),
+    );
+    expect((await b.call('POST', `/admin/api/queue/greet/${id}`, { approve: false })).status).toBe(400);
+    expect(
+      (await b.call('POST', `/admin/api/queue/greet/${id}`, { approve: false, reason: '含有广告' })).status,
+    ).toBe(200);
+    const mine = (await post(env.app, 'user/get_greet', m.creds)).body.data as Array<Record<string, unknown>>;
+    expect(mine).toContainEqual(expect.objectContaining({ id, status: '3', reject_reason: '含有广告' }));
+    expect((await audit(b))[0]).toMatchObject({
+      action: 'greet.reject',
+      target: `greet ${id}`,
+      reason: '含有广告',
+    });
+    expect((await b.call('POST', '/admin/api/queue/greet/999999', { approve: true })).status).toBe(404);
+  });
+
+  it('a rejected self description is no longer shown to other members', async () => {
+    const m = await addMember(env, { sex: 1, describe: '喜欢跑步', describe_status: 0 });
+    const viewer = await addMember(env, { sex: 2 });
+    const b = await signedIn();
+    expect((await b.call('GET', '/admin/api/queue/describe')).body).toContainEqual(
+      expect.objectContaining({ id: m.id, describe: '喜欢跑步' }),
+    );
+    expect(
+      (await b.call('POST', `/admin/api/queue/describe/${m.id}`, { approve: false, reason: '联系方式' }))
+        .status,
+    ).toBe(200);
+    const seen = await post(env.app, 'user/get_user_detail', { ...viewer.creds, u_id: String(m.id) });
+    // The phone draws "暂无介绍" for an empty text.
+    expect((seen.body.data as Array<Record<string, unknown>>)[0]).toMatchObject({ describe: '' });
+    expect((await audit(b))[0]).toMatchObject({ action: 'describe.reject', target: `describe ${m.id}` });
+  });
+
+  it('switching a member off ends their sessions at once (the chat hears of it) and is logged', async () => {
+    const m = await addMember(env, { sex: 1 });
+    const revoked: number[] = [];
+    const stop = onSessionsRevoked(env.db, (r) => void revoked.push(r.memberId));
+    const b = await signedIn();
+    const { mobile, unique_str } = await env.db
+      .selectFrom('members')
+      .select(['mobile', 'unique_str'])
+      .where('id', '=', m.id)
+      .executeTakeFirstOrThrow();
+    for (const key of [mobile, unique_str]) {
+      const found = (await b.call('GET', `/admin/api/member?key=${key}`)).body;
+      expect(found, key).toMatchObject({ id: m.id, stars: 3, statusswitch: 1, sessions: 1 });
+    }
+    expect((await b.call('GET', '/admin/api/member?key=19999999999')).status).toBe(404);
+    expect((await b.call('POST', `/admin/api/member/${m.id}/switch`, { on: false })).status).toBe(400);
+    const off = await b.call('POST', `/admin/api/member/${m.id}/switch`, { on: false, reason: '骚扰他人' });
+    stop();
+    expect(off.body).toMatchObject({ statusswitch: 0, sessions: 0, ended: 1 });
+    expect(revoked).toEqual([m.id]);
+    expect((await post(env.app, 'user/my_good_friend', m.creds)).body.code).toBe(0);
+    expect((await audit(b))[0]).toMatchObject({
+      action: 'member.switch-off',
+      target: `member ${m.id}`,
+      reason: '骚扰他人',
+    });
+  });
+
+  it('keeps the audit log as written: the database refuses changes and deletions', async () => {
+    const b = await signedIn();
+    const [last] = await audit(b);
+    expect(last).toBeDefined();
+    await expect(env.db.updateTable('audit_log').set({ reason: 'edited' }).execute()).rejects.toThrow(
+      /append-only/,
+    );
+    await expect(env.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
+    expect((await audit(b))[0]).toEqual(last);
+  });
+});
+
+describe('operator add', () => {
+  it('adds an operator with a hashed password and prints the authenticator secret; refuses a short password', async () => {
+    const lines: string[] = [];
+    const out = { log: (s: string) => void lines.push(s), error: (s: string) => void lines.push(`! ${s}`) };
+    expect(await runOperatorCommand(env.db, ['add', 'ops.ben'], out, async () => 'short')).toBe(1);
+    expect(
+      await runOperatorCommand(env.db, ['add', 'ops.ben'], out, async () => 'another long password'),
+    ).toBe(0);
+    expect(lines.join('\n')).toMatch(/TOTP secret .*: [A-Z2-7]{16,}/);
+    const row = await env.db
+      .selectFrom('operators')
+      .selectAll()
+      .where('name', '=', 'ops.ben')
+      .executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain('another long password');
+  });
+});

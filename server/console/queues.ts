@@ -1,0 +1,83 @@
+/** The review queues: what waits, the decisions (approve or reject with a reason), the pictures. */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  pendingDescribes,
+  pendingPhotos,
+  pendingTemplates,
+  queueCounts,
+} from '../repositories/review-queues';
+import { recordDecision } from '../services/operators';
+import { decideDescribe, decidePhoto, decideTemplate } from '../services/review';
+import { ConsoleError, type ConsoleKit } from './app';
+import { flag, idParam, reasonFor, text } from './fields';
+
+const PICTURE_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+};
+/** Paths the server issued for uploads: one or more plain segments under /uploads/. */
+const UPLOAD_PATH = /^\/uploads\/(?:[\w-]+\/)*[\w-]+\.[a-z]{3,4}$/i;
+
+export function registerQueueRoutes({ app, deps, actor }: ConsoleKit): void {
+  const { db } = deps;
+
+  app.get('/admin/api/queues', async () => queueCounts(db));
+
+  app.get('/admin/api/queue/greet', async () => {
+    const rows = await pendingTemplates(db);
+    return rows.map((r) => ({ ...r, waiting_since: Number(r.waiting_since) }));
+  });
+  app.get('/admin/api/queue/photo', async () => pendingPhotos(db));
+  app.get('/admin/api/queue/describe', async () => pendingDescribes(db));
+
+  /** One decision: the change, then its line in the audit log. */
+  const decision = (
+    queue: string,
+    decide: (id: number, approve: boolean, reason: string) => Promise<boolean>,
+    missing: string,
+  ) =>
+    app.post(`/admin/api/queue/${queue}/:id`, async (req) => {
+      const id = idParam(req.params);
+      const approve = flag(req.body, 'approve');
+      const reason = reasonFor(req.body, approve);
+      if (!(await decide(id, approve, reason))) throw new ConsoleError(404, missing);
+      await recordDecision(
+        db,
+        actor(req),
+        { action: `${queue}.${approve ? 'approve' : 'reject'}`, target: `${queue} ${id}`, reason },
+        deps.clock.now(),
+      );
+      return { ok: true };
+    });
+  decision(
+    'greet',
+    (id, approve, reason) => decideTemplate(db, id, approve, reason, deps.clock.now()),
+    'no such template',
+  );
+  decision('photo', (id, approve) => decidePhoto(db, id, approve), 'no such photo');
+  decision(
+    'describe',
+    (id, approve) => decideDescribe(db, id, approve),
+    'the member has no self description',
+  );
+
+  // Pictures of the queues, behind the operator session (photos under review are not yet public).
+  app.get('/admin/api/picture', async (req, reply) => {
+    const p = text(req.query, 'path', 300);
+    if (!UPLOAD_PATH.test(p) || p.includes('..')) throw new ConsoleError(400, 'not an upload path');
+    const file = path.join(deps.settings.uploadDir, p.slice('/uploads/'.length));
+    const type = PICTURE_TYPES[path.extname(file).toLowerCase()];
+    if (!type) throw new ConsoleError(400, 'not a picture');
+    try {
+      const bytes = await readFile(file);
+      return reply.type(type).header('x-content-type-options', 'nosniff').send(bytes);
+    } catch (err) {
+      console.error(`console picture ${p} could not be read:`, (err as Error).message);
+      throw new ConsoleError(404, 'no such picture');
+    }
+  });
+}
