@@ -66,14 +66,16 @@ function appShell(firstScreen: string, icon: string): { plugin: Plugin; files: S
     return { js, css: [...css] };
   };
   const isFirstScreen = (c: OutputChunk) => c.moduleIds.includes(join(appDir, firstScreen));
+  // The operator console is an entry of its own: nothing of it belongs to the app's shell.
+  const isAppEntry = (c: OutputChunk) => c.isEntry && c.facadeModuleId === join(appDir, 'index.html');
   const plugin: Plugin = {
     name: 'app-shell',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return html;
-        const entry = closure(bundle, (c) => c.isEntry);
+      handler(html, { bundle, path }) {
+        if (!bundle || path !== '/index.html') return html;
+        const entry = closure(bundle, isAppEntry);
         const screen = closure(bundle, isFirstScreen);
         if (!screen.js.length) throw new Error(`app shell: no chunk found for ${firstScreen}`);
         const tags = [
@@ -95,7 +97,7 @@ function appShell(firstScreen: string, icon: string): { plugin: Plugin; files: S
     },
     generateBundle(_options, bundle: OutputBundle) {
       files.clear();
-      const { js, css } = closure(bundle, (c) => c.isEntry || isFirstScreen(c));
+      const { js, css } = closure(bundle, (c) => isAppEntry(c) || isFirstScreen(c));
       for (const f of [...js, ...css]) files.add(f);
     },
   };
@@ -141,6 +143,28 @@ function precompress(): Plugin {
             if (data.length < raw.length * 0.9) writeFileSync(file + ext, data);
           }
         }
+      },
+    },
+  };
+}
+
+/**
+ * The operator console's page registers no service worker and names no web-app manifest: it runs
+ * on the console's own port, where neither is served, and must never be cached by the app's worker.
+ */
+function consolePage(): Plugin {
+  return {
+    name: 'console-page',
+    apply: 'build',
+    // After vite-plugin-pwa's own (post) injection.
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { path }) {
+        if (!path.startsWith('/admin/')) return html;
+        return html
+          .replace(/<link rel="manifest"[^>]*>/, '')
+          .replace(/<script id="vite-plugin-pwa:inline-sw">[\s\S]*?<\/script>/, '');
       },
     },
   };
@@ -193,7 +217,7 @@ export default defineConfig({
         ],
         navigateFallback: 'index.html',
         // Server calls, uploads, packages and QR codes always go to the network.
-        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/packages\//, /^\/v1\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/packages\//, /^\/v1\//, /^\/admin\//],
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
@@ -210,6 +234,7 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
+    consolePage(),
     precompress(),
   ],
   resolve: {
@@ -221,6 +246,8 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 900,
     rollupOptions: {
+      // The app, and the operators' review console (served by the console's own port under /admin/).
+      input: { index: join(appDir, 'index.html'), admin: join(appDir, 'admin', 'index.html') },
       // Ionic's per-component modules only define their element; declaring them free of side
       // effects lets the bundle drop the components no screen uses.
       treeshake: {

@@ -58,4 +58,6 @@ export const SCREENS: Record<string, () => Promise<Component>> = {
   'bank-list': () => import('./pages/wallet/bank-list/bank-list.vue'),
   'cash-withdrawal': () => import('./pages/wallet/cash-withdrawal/cash-withdrawal.vue'),
   'audit-status': () => import('./pages/wallet/audit-status/audit-status.vue'),
+  extension: () => import('./pages/wallet/extension/extension.vue'),
+  sharedetails: () => import('./pages/wallet/sharedetails/sharedetails.vue'),
 };

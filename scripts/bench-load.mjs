@@ -6,10 +6,10 @@ import { availableParallelism } from 'node:os';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 /**
- * Sends `body` (form fields) as POSTs to `url` over `connections` connections for `durationMs`.
- * Resolves with requests/s, latency percentiles (ms) and the count of failed answers (not 200 or
- * an envelope without `"code":1`).
- * @param {{ url: string, body: Record<string, string>, connections: number, durationMs: number, threads?: number }} o
+ * Sends `body` (form fields) as POSTs to `url` over `connections` connections for `durationMs`
+ * (or until `requests` have been sent, when given). Resolves with requests/s, latency percentiles
+ * (ms) and the count of failed answers (not 200 or an envelope without `"code":1`).
+ * @param {{ url: string, body: Record<string, string>, connections: number, durationMs: number, requests?: number, threads?: number }} o
  */
 export async function load(o) {
   const threads = Math.max(1, Math.min(o.threads ?? Math.min(4, availableParallelism() >> 1), o.connections));
@@ -22,7 +22,13 @@ export async function load(o) {
       (connections) =>
         new Promise((resolve, reject) => {
           const w = new Worker(new URL(import.meta.url), {
-            workerData: { url: o.url, body: o.body, connections, durationMs: o.durationMs },
+            workerData: {
+              url: o.url,
+              body: o.body,
+              connections,
+              durationMs: o.durationMs,
+              requests: o.requests ? Math.ceil((o.requests * connections) / o.connections) : Infinity,
+            },
           });
           w.once('message', resolve);
           w.once('error', reject);
@@ -95,16 +101,17 @@ function post(agent, url, payload) {
   });
 }
 
-async function runWorker({ url, body, connections, durationMs }) {
+async function runWorker({ url, body, connections, durationMs, requests }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const payload = new URLSearchParams(body).toString();
   const latencies = [];
   let failed = 0;
   const start = performance.now();
   const end = start + durationMs;
+  let sent = 0;
   await Promise.all(
     Array.from({ length: connections }, async () => {
-      while (performance.now() < end) {
+      while (performance.now() < end && sent++ < requests) {
         const t = performance.now();
         const r = await post(agent, url, payload);
         latencies.push(performance.now() - t);

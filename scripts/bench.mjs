@@ -11,6 +11,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { serverSections } from './bench-server.mjs';
 import { findChromium, root } from './setup.mjs';
 
 const { values: args } = parseArgs({
@@ -37,8 +38,11 @@ const sleep = (t) => new Promise((r) => setTimeout(r, t));
 // ---------------------------------------------------------------------------------------------------
 // Shared machinery
 
-/** Starts the companion server on free ports with a throw-away data folder; resolves with its address. */
-async function startServer(work, name, staticDir) {
+/**
+ * Starts the companion server on free ports with a throw-away data folder; resolves with its address.
+ * `env` adds variables (an undefined one is left out, e.g. DATABASE_URL for the embedded SQLite).
+ */
+async function startServer(work, name, staticDir, env = {}) {
   const dataDir = join(work, `data-${name}`);
   mkdirSync(dataDir, { recursive: true });
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -51,6 +55,7 @@ async function startServer(work, name, staticDir) {
       ADMIN_PORT: '0',
       DATA_DIR: dataDir,
       STATIC_DIR: staticDir,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -82,7 +87,7 @@ async function startServer(work, name, staticDir) {
       });
       child.kill('SIGTERM');
     });
-  return { port, stop };
+  return { port, stop, pid: child.pid };
 }
 
 const REQUEST_LINE = /(?:^|\r\n\r\n)(?:GET|POST|HEAD|PUT|DELETE|OPTIONS|PATCH) \/\S* HTTP\/1\.[01]\r\n/g;
@@ -322,6 +327,7 @@ const SECTIONS = [
     title: 'First load of the home feed vs. a bare Ionic Vue page of 20 rows',
     run: firstLoad,
   },
+  ...serverSections({ startServer, runs: RUNS }),
 ];
 
 function printTable(results) {
@@ -329,13 +335,15 @@ function printTable(results) {
   for (const { title, rows: sectionRows } of results) {
     rows.push([`## ${title}`, '', '', '', '', '']);
     for (const r of sectionRows) {
-      const ok = r.goal === undefined ? '' : r.ratio <= r.goal ? 'ok' : 'MISSED';
+      // A row may carry its own verdict and goal text (a floor, or a limit in ms or MiB).
+      const verdict = r.ok ?? (r.goal === undefined ? undefined : r.ratio <= r.goal);
+      const ok = verdict === undefined ? '' : verdict ? 'ok' : 'MISSED';
       rows.push([
         r.what,
         r.app,
         r.baseline,
         `${r.ratio.toFixed(2)}×`,
-        r.goal === undefined ? '' : `≤ ${r.goal}×`,
+        r.goalText ?? (r.goal === undefined ? '' : `≤ ${r.goal}×`),
         ok,
       ]);
     }

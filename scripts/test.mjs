@@ -3,7 +3,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { postgresForTests } from './postgres.mjs';
-import { ensureChromium, ensureDependencies, run } from './setup.mjs';
+import { ensureChromium, ensureDependencies, findExecutable, run } from './setup.mjs';
 
 function fail(step, detail) {
   console.error(`\nnpm test: FAILED at step "${step}": ${detail}`);
@@ -43,6 +43,13 @@ async function main() {
     fail('install dependencies', err.message);
   }
   await step('check (types, lint, format)', 'npm', ['run', 'check']);
+  // The Redis tests (shared limits, chat across processes) start redis-servers of their own.
+  if (!findExecutable(['redis-server'])) {
+    console.log(
+      '\n=== npm test: Redis tests (limits and chat across processes): SKIPPED: no redis-server here ' +
+        "(.ci/run installs Debian's redis-server; apt-get install redis-server) ===",
+    );
+  }
   await step('unit and server tests', 'npx', ['vitest', 'run']);
   await postgresStep();
   // The browser tests get a build of their own, so that an `npm start` running from this checkout

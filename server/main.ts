@@ -35,7 +35,8 @@ async function main() {
   const redis = env.redisUrl
     ? { commands: openRedis(env.redisUrl, 'commands'), subscriber: openRedis(env.redisUrl, 'pubsub') }
     : null;
-  if (redis && env.redisUrl) console.log(`counters and chat fan-out in Redis at ${shownRedisUrl(env.redisUrl)}`);
+  if (redis && env.redisUrl)
+    console.log(`counters and chat fan-out in Redis at ${shownRedisUrl(env.redisUrl)}`);
   const deps: ServerDeps = {
     db,
     clock: systemClock,

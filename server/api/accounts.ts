@@ -149,7 +149,8 @@ export function registerAccountRoutes(kit: RouteKit): void {
     'sms/send',
     { fields: { mobile: mobile(), event: oneOf(SMS_EVENTS, '短信类型不正确') } },
     async ({ input, client }) => {
-      if (!(await kit.limits.sms.take(`ip:${client.ip}`, rl.smsPerAddress))) return fail('发送太频繁，请稍后再试');
+      if (!(await kit.limits.sms.take(`ip:${client.ip}`, rl.smsPerAddress)))
+        return fail('发送太频繁，请稍后再试');
       const known = await mobileTaken(db, input.mobile);
       if (input.event === 'register' && known) return fail('该手机号已注册');
       if (input.event === 'resetpwd' && !known) return fail('该手机号未注册');

@@ -201,7 +201,8 @@ export function registerFriendRoutes(kit: RouteKit): void {
     // The sample finds nobody, so that the harnesses' calls leave no search find behind.
     { fields: { key_name: searchKey.sample('00000000') } },
     async ({ input, member }) => {
-      if (!(await memberSearches.take(String(member.id), SEARCH_USER_LIMIT))) return fail('搜索太频繁，请稍后再试');
+      if (!(await memberSearches.take(String(member.id), SEARCH_USER_LIMIT)))
+        return fail('搜索太频繁，请稍后再试');
       const key = input.key_name;
       const rows = await searchMembers(db, member.id, key, MOBILE_SHAPE.test(key), SEARCH_CAP);
       if (!rows.length) return fail('未找到该用户');

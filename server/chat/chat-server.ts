@@ -86,6 +86,10 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
   const clientAddress = (req: IncomingMessage) =>
     clientAddressOf(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], trusted);
   const wss = new WebSocketServer({ port: options.port, host: options.host, maxPayload: 64 * 1024 });
+  const listening = new Promise<void>((resolve, reject) => {
+    wss.once('listening', resolve);
+    wss.once('error', reject);
+  });
   const byMember = new Map<number, Set<WebSocket>>();
   const bound = new WeakMap<WebSocket, number>();
   const perAddress = new Map<string, number>();
@@ -374,10 +378,7 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     ws.on('error', (err) => console.error('chat socket error:', err.message));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    wss.once('listening', resolve);
-    wss.once('error', reject);
-  });
+  await listening;
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
       if (!alive.has(ws)) {

@@ -250,7 +250,12 @@ describe('console decisions', () => {
   });
 
   it('a rejected self description is no longer shown to other members', async () => {
-    const m = await addMember(env, { sex: 1, describe: '喜欢跑步', describe_status: 0 });
+    const m = await addMember(env, { sex: 1 });
+    await env.db
+      .updateTable('members')
+      .set({ describe: '喜欢跑步', describe_status: 0 })
+      .where('id', '=', m.id)
+      .execute();
     const viewer = await addMember(env, { sex: 2 });
     const b = await signedIn();
     expect((await b.call('GET', '/admin/api/queue/describe')).body).toContainEqual(

@@ -26,7 +26,13 @@ const testClock = () => {
   return { now: () => t, advance: (ms: number) => void (t += ms) };
 };
 
-const THROTTLE = { perAddress: 3, backoffAfter: 4, backoffBaseMs: 1000, backoffMaxMs: 8000, windowMs: 60_000 };
+const THROTTLE = {
+  perAddress: 3,
+  backoffAfter: 4,
+  backoffBaseMs: 1000,
+  backoffMaxMs: 8000,
+  windowMs: 60_000,
+};
 
 describe.each(STORES)('limits kept in %s', (kind, makeStore) => {
   const skip = kind === 'redis' && !redisServerPath;
@@ -107,7 +113,10 @@ describe.skipIf(!redisServerPath)('limits shared by two servers through Redis', 
   it('counts sign-in failures made on either server against the same account', async () => {
     const prefix = `shared${++prefixes}:`;
     const env = await makeEnv({ limitStore: new RedisLimitStore(redis!.client(), prefix) });
-    const other = await buildServer({ ...env.deps, limitStore: new RedisLimitStore(redis!.client(), prefix) });
+    const other = await buildServer({
+      ...env.deps,
+      limitStore: new RedisLimitStore(redis!.client(), prefix),
+    });
     try {
       const login = (app: typeof other, password: string) =>
         post(app, 'user/login', { account: '13800000002', password }, '10.7.0.1');
@@ -117,7 +126,10 @@ describe.skipIf(!redisServerPath)('limits shared by two servers through Redis', 
       }
       // Five failures spread over both: the address is locked out on both.
       for (const app of [env.app, other]) {
-        expect((await login(app, DEMO_PASSWORD)).body).toMatchObject({ code: 0, msg: '登录尝试过于频繁，请稍后再试' });
+        expect((await login(app, DEMO_PASSWORD)).body).toMatchObject({
+          code: 0,
+          msg: '登录尝试过于频繁，请稍后再试',
+        });
       }
     } finally {
       await other.close();

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/open';
+import { storeMessage } from '../repositories/messages';
 import type { Database } from '../db/schema';
 import { chatFrame, connectChat, initChat, type ChatClient, type Frame } from './chat-client';
 import { testDatabaseUrl, testStore } from './databases';
@@ -54,6 +55,7 @@ async function spawnServer(entry: string, env: Record<string, string>, until?: R
       REDIS_URL: redis.url,
       PORT: '0',
       CHAT_PORT: '0',
+      ADMIN_PORT: '0',
       SEED: '0',
       DATA_DIR: dir,
       STATIC_DIR: path.join(dir, 'none'),
@@ -143,7 +145,10 @@ describe.skipIf(why !== null)('chat across processes', () => {
   });
 
   it('delivers both ways between processes, to every connection, once, with refusals and ends alike', async () => {
-    const [one, two] = await Promise.all([spawnServer('server/main.ts', {}), spawnServer('server/main.ts', {})]);
+    const [one, two] = await Promise.all([
+      spawnServer('server/main.ts', {}),
+      spawnServer('server/main.ts', {}),
+    ]);
     expect(one.output()).toContain('counters and chat fan-out in Redis at');
     const { a, b } = await friends();
     const aOnOne = await online(one, a.creds);
@@ -179,6 +184,23 @@ describe.skipIf(why !== null)('chat across processes', () => {
     await eventually(() => pushes(bOnTwo).length === 4, 'the push after the resend');
     expect(pushes(bOnTwo).map((m) => m.content)).toEqual(['a0', 'a1', 'a2', 'a3']);
     expect((await history(two, a.creds, b.id)).filter((m) => m.client_id === 'a-0')).toHaveLength(1);
+
+    // A process stored a message and died before pushing it: the resend pushes it, once.
+    const { messageId } = await storeMessage(db, a.id, b.id, 'orphan', '1', Date.now(), 'a-orphan');
+    const orphanAcks = () => again.frames.filter(isAck('a-orphan'));
+    for (let i = 1; i <= 2; i++) {
+      again.ws.send(chatFrame(b.id, 'orphan', 'a-orphan'));
+      await eventually(() => orphanAcks().length === i, 'the answer to the resend');
+    }
+    expect(orphanAcks()).toMatchObject([
+      { code: 1, message_id: messageId },
+      { code: 1, message_id: messageId },
+    ]);
+    await eventually(() => pushes(bOnOne).length === 5, 'the push of the resent message');
+    await new Promise((r) => setTimeout(r, 200));
+    for (const c of [bOnOne, bOnTwo]) {
+      expect(pushes(c).map((m) => m.content)).toEqual(['a0', 'a1', 'a2', 'a3', 'orphan']);
+    }
 
     // Signing out on one process closes that session's sockets on the other.
     expect((await api(one, 'user/logout', b.creds)).code).toBe(1);
@@ -227,6 +249,7 @@ describe.skipIf(why !== null)('chat across processes', () => {
     const aAgain = await online(survivor, a.creds);
     const resent = [...unacked.keys()];
     for (const clientId of resent) send(aAgain, clientId, unacked.get(clientId)!);
+    expect(resent.length).toBeGreaterThan(0);
     await eventually(() => unacked.size === 0, 'the answers to the resends');
     const rows = await history(survivor, a.creds, b.id);
 
@@ -261,7 +284,9 @@ describe.skipIf(why !== null)('chat across processes', () => {
     const clients = [await online(cluster, a.creds), await online(cluster, b.creds)];
     clients[0]!.ws.send(chatFrame(b.id, 'via the cluster', 'c-1'));
     expect(await clients[0]!.next(isAck('c-1'))).toMatchObject({ code: 1 });
-    expect((await clients[1]!.next((f) => !!f.data && !f.type)).data).toMatchObject({ content: 'via the cluster' });
+    expect((await clients[1]!.next((f) => !!f.data && !f.type)).data).toMatchObject({
+      content: 'via the cluster',
+    });
     for (const c of clients) c.ws.close();
     expect((await api(cluster, 'public_data/get_config', {})).code).toBe(1);
     expect(await stopServer(cluster)).toEqual({ code: 0, signal: null });
@@ -270,19 +295,29 @@ describe.skipIf(why !== null)('chat across processes', () => {
 
 describe('npm run start:cluster without PostgreSQL and Redis', () => {
   it.each([
-    [{ DATABASE_URL: '', REDIS_URL: 'redis://127.0.0.1:1' }, 'the embedded SQLite file serves one process only'],
+    [
+      { DATABASE_URL: '', REDIS_URL: 'redis://127.0.0.1:1' },
+      'the embedded SQLite file serves one process only',
+    ],
     [{ DATABASE_URL: 'postgres://u:p@127.0.0.1:1/x', REDIS_URL: '' }, 'set REDIS_URL=redis://'],
-    [{ DATABASE_URL: 'postgres://u:p@127.0.0.1:1/x', REDIS_URL: 'redis://x', WORKERS: '0' }, 'WORKERS must be'],
-  ])('refuses %o', async (env, message) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster.ts'], {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let err = '';
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    expect(code).toBe(1);
-    expect(err).toContain(message);
-  }, 30_000);
+    [
+      { DATABASE_URL: 'postgres://u:p@127.0.0.1:1/x', REDIS_URL: 'redis://x', WORKERS: '0' },
+      'WORKERS must be',
+    ],
+  ])(
+    'refuses %o',
+    async (env, message) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster.ts'], {
+        cwd: root,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(err).toContain(message);
+    },
+    30_000,
+  );
 });

@@ -31,7 +31,11 @@ describe('card list', () => {
     expect(vm.state.cards.map((c) => c.id)).toEqual([1]);
     vm.onShow();
     await settle();
-    expect([vm.state.cards.map((c) => c.id), cachedCards($.globalData).length, vm.state.status]).toEqual([[1, 2], 2, 'nomore']);
+    expect([vm.state.cards.map((c) => c.id), cachedCards($.globalData).length, vm.state.status]).toEqual([
+      [1, 2],
+      2,
+      'nomore',
+    ]);
     answer = envelope([], 1, '暂无银行卡');
     vm.onShow();
     await settle();
@@ -49,7 +53,14 @@ describe('card list', () => {
     await vm.settings(vm.state.cards[0]!);
     expect(p.pages.current()).toEqual({
       path: '/pages/wallet/setdefault-bankcard/setdefault-bankcard',
-      query: { id: '1', is_default: '1', username: '张三', bank_name: '招商银行', bank_card: '622202123456789011', bank_id: '7' },
+      query: {
+        id: '1',
+        is_default: '1',
+        username: '张三',
+        bank_name: '招商银行',
+        bank_card: '622202123456789011',
+        bank_id: '7',
+      },
     });
   });
 });
@@ -60,7 +71,14 @@ describe('card settings', () => {
     p.http.route('user/up_user_bank', () => envelope(null, code, code ? '设置成功' : '银行卡不存在'));
     p.http.route('user/del_user_bank', () => envelope(null, code, code ? '删除成功' : '银行卡不存在'));
     const vm = createSetdefaultBankcardScreen($);
-    vm.onLoad({ id: '2', is_default: '0', username: '张三', bank_name: '招商银行', bank_card: '622202123456789012', bank_id: '7' });
+    vm.onLoad({
+      id: '2',
+      is_default: '0',
+      username: '张三',
+      bank_name: '招商银行',
+      bank_card: '622202123456789012',
+      bank_id: '7',
+    });
     return { $, p, vm };
   }
 
@@ -70,7 +88,11 @@ describe('card settings', () => {
       $.globalData.defalut_bank = 1;
       vm.setDefault(on);
       await vm.confirm();
-      expect(p.http.to('user/up_user_bank')[0]!.data).toMatchObject({ bank_id: '2', is_default: on ? '1' : '0', bank_list_id: '7' });
+      expect(p.http.to('user/up_user_bank')[0]!.data).toMatchObject({
+        bank_id: '2',
+        is_default: on ? '1' : '0',
+        bank_list_id: '7',
+      });
       expect(p.ui.toasts.at(-1)).toMatchObject({ title: '设置成功', icon: 'success' });
       await vi.advanceTimersByTimeAsync(LEAVE_WAIT);
       expect([$.globalData.defalut_bank, p.pages.paths()]).toEqual([on ? '2' : 1, [WITHDRAWAL]]);
@@ -87,7 +109,10 @@ describe('card settings', () => {
     await vi.advanceTimersByTimeAsync(LEAVE_WAIT);
     await settle();
     expect(cachedCards($.globalData).map((c) => c.id)).toEqual([1]);
-    expect([$.globalData.defalut_bank, p.pages.paths()]).toEqual(['', ['/pages/wallet/my-bankcard/my-bankcard']]);
+    expect([$.globalData.defalut_bank, p.pages.paths()]).toEqual([
+      '',
+      ['/pages/wallet/my-bankcard/my-bankcard'],
+    ]);
   });
 
   it('stays on a refusal, and a pending wait dies with the screen', async () => {
@@ -149,6 +174,9 @@ describe('new card and bank picker', () => {
     $.$cache.set('bank_active', { item: { id: 3, name: '中国银行' }, select: [] });
     expect(vm.onBack()).toBe(true);
     await settle();
-    expect([$.$cache.get('bank_active'), p.pages.paths()]).toEqual([false, ['/pages/wallet/my-bankcard/my-bankcard']]);
+    expect([$.$cache.get('bank_active'), p.pages.paths()]).toEqual([
+      false,
+      ['/pages/wallet/my-bankcard/my-bankcard'],
+    ]);
   });
 });

@@ -19,7 +19,11 @@ describe('bank cards on the phone', () => {
     expect(maskCard('6222021234567890123')).toEqual(['****', '****', '****', '0123']);
     expect(maskCard('622202123456')).toEqual(['****', '****', '****', '3456']);
     const c = prepareCard(record(7, '1'), (p) => `http://s.test${p}`);
-    expect(c).toMatchObject({ bank_number: '6222021234567890007', is_default: true, image: 'http://s.test/uploads/bank.png' });
+    expect(c).toMatchObject({
+      bank_number: '6222021234567890007',
+      is_default: true,
+      image: 'http://s.test/uploads/bank.png',
+    });
   });
 
   it.each<[string, ReturnType<typeof cards>, string | number, number | undefined]>([

@@ -40,7 +40,10 @@ export function prepareCard(c: BankCardRecord, picture: (path: string) => string
  * The card a withdrawal goes to: the card chosen in this run when there is one (none when it is
  * gone), else the default card (the last one marked so), else the first.
  */
-export function receivingCard(cards: readonly PreparedCard[], chosen: string | number): PreparedCard | undefined {
+export function receivingCard(
+  cards: readonly PreparedCard[],
+  chosen: string | number,
+): PreparedCard | undefined {
   if (chosen !== '' && chosen !== null && chosen !== undefined) {
     return cards.find((c) => Number(c.id) === Number(chosen));
   }

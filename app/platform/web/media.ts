@@ -97,7 +97,8 @@ export function createWebMedia(log: LogPort): MediaPort {
     async saveImageToAlbum(path) {
       const a = document.createElement('a');
       a.href = path;
-      a.download = path.split('/').pop() || 'image.png';
+      // A drawn picture (a blob: or data: address) has no file name of its own.
+      a.download = /^(blob|data):/.test(path) ? 'image.png' : path.split('/').pop() || 'image.png';
       a.click();
     },
   };

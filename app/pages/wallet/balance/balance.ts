@@ -20,7 +20,10 @@ export function createBalanceScreen($: AppServices, opts: { year?: () => number 
     date: '',
     picker: { open: false, years: [] as number[], year: 0, month: 0 },
   });
-  const { paging, end } = createLogPaging($, () => ({ log_type: String(state.current + 1), date: state.date }));
+  const { paging, end } = createLogPaging($, () => ({
+    log_type: String(state.current + 1),
+    date: state.date,
+  }));
 
   /** Page 1 again: the rows go at once. */
   function reload() {

@@ -6,7 +6,10 @@ import type { AppServices } from '../../../services';
 
 export function createBankListScreen($: AppServices) {
   const { ui } = $.platform;
-  const state = reactive({ groups: [] as IndexGroup<BankRecord>[], status: 'loading' as 'loading' | 'nomore' });
+  const state = reactive({
+    groups: [] as IndexGroup<BankRecord>[],
+    status: 'loading' as 'loading' | 'nomore',
+  });
 
   async function load() {
     ui.showLoading({ title: '正在加载' });

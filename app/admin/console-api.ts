@@ -1,0 +1,124 @@
+/**
+ * The console's calls to its server (/admin/api/ on the console's own port). The session is an
+ * http-only cookie the page never sees; every change carries the CSRF token fetched first.
+ */
+
+export interface QueueCounts {
+  greet: number;
+  photo: number;
+  describe: number;
+}
+
+export type QueueName = keyof QueueCounts;
+
+export interface QueueItem {
+  id: number;
+  member_id: number;
+  nickname: string;
+  mobile: string;
+  template?: string;
+  path?: string;
+  kind?: string;
+  describe?: string;
+}
+
+export interface MemberRecord {
+  id: number;
+  unique_str: string;
+  mobile: string;
+  nickname: string;
+  headimg: string;
+  sex: number;
+  birth: number | null;
+  school: string;
+  education: string;
+  grade_class: string;
+  describe: string;
+  describe_status: number;
+  stars: number;
+  contact_auth_state: string;
+  card_auth_state: string;
+  student_auth_state: string;
+  class_auth_state: string;
+  statusswitch: number;
+  sessions: number;
+  photos: { kind: string; path: string; status: number }[];
+  reports: { id: number; target_id: number; nickname: string; content: string; created_at: number }[];
+  reported_by: number;
+}
+
+export interface AuditEntry {
+  id: number;
+  operator_name: string;
+  action: string;
+  target: string;
+  reason: string;
+  created_at: number;
+}
+
+/** A refused call: `status` 401 means the session is gone (sign in again). */
+export class ConsoleCallError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+export class ConsoleApi {
+  private csrf = '';
+
+  constructor(private readonly fetch: Fetch) {}
+
+  private async call<T>(method: 'GET' | 'POST', url: string, body?: unknown): Promise<T> {
+    if (method === 'POST' && !this.csrf) await this.refreshCsrf();
+    const send = () =>
+      this.fetch(`/admin/api/${url}`, {
+        method,
+        credentials: 'same-origin',
+        headers: {
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(method === 'POST' ? { 'x-csrf-token': this.csrf } : {}),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    let res = await send();
+    // The CSRF cookie can expire or be cleared: fetch a new token once and try again.
+    if (res.status === 403 && method === 'POST') {
+      await this.refreshCsrf();
+      res = await send();
+    }
+    const data = (await res.json().catch(() => ({ error: `answer ${res.status}` }))) as T & {
+      error?: string;
+    };
+    if (!res.ok) throw new ConsoleCallError(res.status, data.error ?? `answer ${res.status}`);
+    return data;
+  }
+
+  private async refreshCsrf(): Promise<void> {
+    const res = await this.fetch('/admin/api/csrf', { credentials: 'same-origin' });
+    this.csrf = ((await res.json()) as { token: string }).token;
+  }
+
+  me = () => this.call<{ name: string }>('GET', 'me');
+  signIn = (name: string, password: string, code: string) =>
+    this.call<{ name: string }>('POST', 'login', { name, password, code });
+  signOut = () => this.call<{ ok: true }>('POST', 'logout', {});
+  counts = () => this.call<QueueCounts>('GET', 'queues');
+  queue = (name: QueueName) => this.call<QueueItem[]>('GET', `queue/${name}`);
+  decide = (name: QueueName, id: number, approve: boolean, reason: string) =>
+    this.call<{ ok: true }>('POST', `queue/${name}/${id}`, { approve, reason });
+  member = (key: string) => this.call<MemberRecord>('GET', `member?key=${encodeURIComponent(key)}`);
+  switchMember = (id: number, on: boolean, reason: string) =>
+    this.call<MemberRecord & { ended: number }>('POST', `member/${id}/switch`, { on, reason });
+  audit = () => this.call<AuditEntry[]>('GET', 'audit');
+}
+
+/** Address of an uploaded picture as the console shows it (through its own, signed-in route). */
+export const pictureUrl = (path: string) =>
+  path.startsWith('/uploads/')
+    ? `/admin/api/picture?path=${encodeURIComponent(path.split('?')[0] ?? '')}`
+    : '';

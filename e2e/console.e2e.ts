@@ -1,0 +1,178 @@
+// The operator console against the real server: an operator made with `npm run admin -- operator
+// add` signs in with a code of their authenticator (computed here), approves a member's photo and
+// rejects her greeting template with a reason; the member's phone then shows both.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { generate } from 'otplib';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { checkA11y, DEMO_PASSWORD, root, settle, shot, signIn, useApp, waitForTitle } from './harness';
+
+const app = useApp('console', { AUTO_APPROVE: '0' });
+
+const SONG = { mobile: '13800000009', nickname: '宋河' };
+const TEMPLATE = '你好，周末一起去爬山吗？';
+const REASON = '请换一句更具体的问候';
+const OPERATOR = { name: 'ops.lin', password: 'a long console password' };
+
+/** `npm run admin -- operator add`, the password on standard input; the TOTP secret it prints. */
+function addOperator(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/admin.ts', 'operator', 'add', OPERATOR.name],
+      {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: app.server.dataDir },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
+    child.stdin.end(`${OPERATOR.password}\n`);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const secret = /TOTP secret[^:]*: ([A-Z2-7]+)/.exec(output)?.[1];
+      if (code === 0 && secret) resolve(secret);
+      else reject(new Error(`operator add exited ${code}:\n${output}`));
+    });
+  });
+}
+
+/** The member's side through the API, as her phone would send it: a photo and a template. */
+async function memberSubmits(): Promise<void> {
+  const api = (p: string, body: BodyInit) =>
+    fetch(new URL(`api/${p}`, app.server.url), { method: 'POST', body }).then(
+      async (r) => (await r.json()) as { code: number; msg: string; data: Record<string, unknown> },
+    );
+  const login = await api(
+    'user/login',
+    new URLSearchParams({ account: SONG.mobile, password: DEMO_PASSWORD }),
+  );
+  const { user_id, token } = (login.data as { userinfo: { user_id: number; token: string } }).userinfo;
+  const creds = { user_id: String(user_id), token };
+  const form = new FormData();
+  form.set('user_id', creds.user_id);
+  form.set('token', creds.token);
+  form.set(
+    'file',
+    new Blob([readFileSync(join(root, 'app', 'static', 'logo.png'))], { type: 'image/png' }),
+    'a.png',
+  );
+  const up = await api('common/upload', form);
+  expect(up.code, up.msg).toBe(1);
+  const photo = await api('user/up_photo', new URLSearchParams({ ...creds, banners: String(up.data.url) }));
+  expect(photo.code, photo.msg).toBe(1);
+  const greet = await api('user/add_greet', new URLSearchParams({ ...creds, template: TEMPLATE }));
+  expect(greet.code, greet.msg).toBe(1);
+}
+
+const consoleUrl = () => {
+  const m = /operator console on (http:\/\/\S+\/admin\/)/.exec(app.server.output());
+  if (!m) throw new Error(`no console address in:\n${app.server.output()}`);
+  return m[1]!;
+};
+
+async function operatorPage(): Promise<Page> {
+  const context = await app.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.error(`console page: ${m.text()}`);
+  });
+  await page.goto(consoleUrl());
+  return page;
+}
+
+describe('operator console', () => {
+  it('an operator signs in with the second factor, approves a photo and rejects a template; the member sees both', async () => {
+    const secret = await addOperator();
+    await memberSubmits();
+
+    const ops = await operatorPage();
+    await ops.getByRole('heading', { name: '操作员登录' }).waitFor();
+    await checkA11y(ops, 'console sign-in');
+    await ops.getByLabel('账号').fill(OPERATOR.name);
+    await ops.getByLabel('密码').fill(OPERATOR.password);
+    // Without the authenticator's code the form is not even sent; a wrong one is refused.
+    await ops.getByLabel('动态验证码').fill('000000');
+    await ops.getByRole('button', { name: '登录' }).click();
+    await ops.getByRole('alert').getByText('登录失败').waitFor();
+    await shot(ops, 'console-01-refused');
+    await ops.getByLabel('动态验证码').fill(await generate({ secret }));
+    await ops.getByRole('button', { name: '登录' }).click();
+    await ops.getByText(`操作员 ${OPERATOR.name}`).waitFor();
+
+    // The photo queue: the picture large, approved with the A key.
+    const tabs = ops.getByRole('navigation', { name: '审核台' });
+    await tabs.getByRole('button', { name: /照片/ }).click();
+    // Oldest first: hers, just sent, is the last of the list.
+    const waiting = ops.getByRole('list', { name: /待审列表/ });
+    await waiting.getByRole('button', { name: new RegExp(SONG.nickname) }).last().click();
+    const picture = ops.getByRole('img', { name: `会员 ${SONG.nickname} 的封面照片` });
+    await picture.waitFor();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect((await picture.boundingBox())!.height).toBeGreaterThan(300);
+    await settle(ops);
+    await shot(ops, 'console-02-photo');
+    await checkA11y(ops, 'photo queue');
+    await ops.keyboard.press('a');
+    await ops
+      .getByRole('status')
+      .getByText(/已通过/)
+      .waitFor();
+
+    // The template queue: R asks for the reason first, Enter in the field rejects.
+    await tabs.getByRole('button', { name: /招呼模板/ }).click();
+    await waiting.getByRole('button', { name: new RegExp(TEMPLATE) }).click();
+    await ops.locator('blockquote').getByText(TEMPLATE).waitFor();
+    await ops.keyboard.press('r');
+    const reason = ops.getByLabel('驳回原因');
+    await expect.poll(() => reason.evaluate((el) => el === document.activeElement)).toBe(true);
+    await reason.fill(REASON);
+    await shot(ops, 'console-03-template-reason');
+    await checkA11y(ops, 'template queue');
+    await reason.press('Enter');
+    await ops
+      .getByRole('status')
+      .getByText(/已驳回/)
+      .waitFor();
+    await ops.getByText('没有待审核的内容').waitFor();
+
+    // Both decisions are in the log, with who took them and why.
+    await tabs.getByRole('button', { name: '审核记录' }).click();
+    const rows = ops.locator('tbody tr');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.nth(0).textContent()).toContain(REASON);
+    expect(await rows.nth(0).textContent()).toContain('greet.reject');
+    expect(await rows.nth(1).textContent()).toContain('photo.approve');
+    expect(await rows.nth(1).textContent()).toContain(OPERATOR.name);
+    await shot(ops, 'console-04-audit');
+    await checkA11y(ops, 'audit log');
+
+    // The member's phone: the photo no longer waits for review, the template shows its reason.
+    const phone = await (await app.phone({ user_sex: 1 })).newPage();
+    await phone.goto('/pages/public/login');
+    await signIn(phone, SONG.mobile);
+    await waitForTitle(phone, '栖岚集');
+    await phone.goto('/pages/user/my-photo/my-photo');
+    await waitForTitle(phone, '我的相册');
+    const banners = phone.locator('.ion-page:not(.ion-page-hidden)').getByRole('list', { name: '轮播图' });
+    await banners.locator('img').first().waitFor();
+    expect(await banners.getByText('审核中').count()).toBe(0);
+    await shot(phone, 'console-05-member-album');
+    await phone.goto('/pages/index/greetset/greetset');
+    await waitForTitle(phone, '打招呼设置');
+    const row = phone.getByRole('list', { name: '打招呼模板' }).locator('li').filter({ hasText: TEMPLATE });
+    await row.getByText(`被驳回(${REASON})`).waitFor({ timeout: 15_000 });
+    await shot(phone, 'console-06-member-greetset');
+  });
+
+  it("answers no console call on the members' port, and none without a session on its own", async () => {
+    const own = await fetch(new URL('api/queues', consoleUrl()));
+    expect(own.status).toBe(401);
+    const members = await fetch(new URL('admin/api/queues', app.server.url));
+    expect(members.headers.get('content-type') ?? '').not.toContain('application/json');
+  });
+});

@@ -1,0 +1,188 @@
+// The wallet against the real server and the sandbox provider: a member buys coins through the
+// sandbox sheet, binds a 19-digit card and withdraws income that the operator pays out, and saves
+// the promotion poster.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import {
+  admin,
+  checkA11y,
+  resultsDir,
+  settle,
+  shot,
+  signIn,
+  useApp,
+  waitForTitle,
+  waitForToast,
+} from './harness';
+
+const app = useApp('wallet');
+
+// Seed: 周航 is a three-star member with promotion income; 林远 has the invite code QL1000A.
+const ZHOU = '13800000002';
+const LIN = { mobile: '13800000001', code: 'QL1000A' };
+const CARD = '6222021234567890123';
+
+const shown = (page: Page) => page.locator('[data-page-top]');
+
+async function signedInPhone(mobile: string): Promise<Page> {
+  const page = await (await app.phone({ user_sex: 1 })).newPage();
+  await page.goto('/pages/public/login');
+  await signIn(page, mobile);
+  return page;
+}
+
+async function openAccount(page: Page): Promise<void> {
+  await page.goto('/pages/user/user');
+  await settle(page);
+  await shown(page).getByRole('button', { name: '我的账户' }).tap();
+  await waitForTitle(page, '我的账户');
+  await settle(page);
+}
+
+/** The two amounts of the account screen's head: coins and income. */
+async function amounts(page: Page): Promise<[string, string]> {
+  const values = await shown(page).locator('.head .amount strong').allTextContents();
+  return [values[0]?.trim() ?? '', values[1]?.trim() ?? ''];
+}
+
+describe('wallet', () => {
+  it('a member buys coins through the sandbox sheet and sees them and the log entry', async () => {
+    const page = await signedInPhone(ZHOU);
+    await openAccount(page);
+    const [coins] = await amounts(page);
+    await shot(page, 'wallet-01-account');
+    await checkA11y(page, 'my account');
+
+    await shown(page).getByRole('button', { name: '充值' }).tap();
+    await waitForTitle(page, '充值');
+    await shown(page).getByRole('button', { name: /￥10$/ }).tap();
+    await expect.poll(() => shown(page).getByPlaceholder('请输入汀屿币数量').inputValue()).toBe('100');
+    await shot(page, 'wallet-02-deposit');
+    await checkA11y(page, 'deposit');
+    await shown(page).getByRole('button', { name: '立即支付' }).tap();
+    const sheet = page.locator('ion-alert').filter({ hasText: '支付宝（沙箱）' });
+    await sheet.waitFor();
+    await expect.poll(() => sheet.textContent()).toContain('￥10.00');
+    await settle(page);
+    await shot(page, 'wallet-03-sandbox-sheet');
+    await sheet.getByRole('button', { name: '确认支付' }).tap();
+    await waitForToast(page, '支付成功');
+    await waitForTitle(page, '我的账户');
+    await expect
+      .poll(async () => (await amounts(page))[0], { timeout: 10_000 })
+      .toBe(String(Number(coins) + 100));
+    const entry = shown(page).locator('li').filter({ hasText: '充值(支付宝充值)' });
+    await expect.poll(() => entry.count()).toBeGreaterThan(0);
+    await expect.poll(() => entry.first().textContent()).toContain('+100');
+    await shot(page, 'wallet-04-account-after-deposit');
+    expect(await admin(app.server, ['ledger', 'verify'])).toContain('ledger: ok');
+  });
+
+  it('a member binds a 19-digit card, withdraws income, sees the audit state, and the operator pays it', async () => {
+    const page = await signedInPhone(ZHOU);
+    await openAccount(page);
+    const [, income] = await amounts(page);
+    await shown(page).getByRole('button', { name: '提现' }).tap();
+    await waitForTitle(page, '推广收入提现');
+    await shown(page).getByRole('button', { name: '添加银行卡' }).tap();
+    await waitForTitle(page, '绑定银行卡');
+    await shown(page).getByPlaceholder('选择银行名称').tap();
+    await waitForTitle(page, '选择银行');
+    await shown(page).getByText('中国工商银行').tap();
+    await waitForTitle(page, '绑定银行卡');
+    await expect.poll(() => shown(page).getByPlaceholder('选择银行名称').inputValue()).toBe('中国工商银行');
+    await shown(page).getByPlaceholder('输入银行卡号').fill(CARD);
+    await shown(page).getByPlaceholder('输入姓名').fill('周航');
+    await shown(page).getByRole('switch').check();
+    await shot(page, 'wallet-05-new-card');
+    await checkA11y(page, 'new card');
+    await shown(page).getByRole('button', { name: '确认' }).tap();
+    await waitForToast(page, '绑定成功');
+    await waitForTitle(page, '推广收入提现');
+    await expect.poll(() => shown(page).locator('.number').textContent()).toContain('0123');
+    expect(await shown(page).textContent()).not.toContain(CARD);
+
+    await shown(page).getByRole('button', { name: '提现规则' }).tap();
+    const rules = page.getByRole('dialog', { name: '提现规则' });
+    await rules.getByText('三个工作日内审核到账').waitFor();
+    await settle(page);
+    await shot(page, 'wallet-06-rules');
+    await checkA11y(page, 'withdrawal rules');
+    await rules.getByRole('button', { name: '知道了' }).tap();
+    await rules.waitFor({ state: 'detached' });
+    await shown(page).getByLabel('提现金额（元）').fill('20');
+    await shot(page, 'wallet-06-withdrawal-form');
+    await checkA11y(page, 'withdrawal');
+    await shown(page).getByRole('button', { name: '提交' }).tap();
+    await waitForToast(page, '提现申请已提交，请等待审核');
+    await waitForTitle(page, '审核状态');
+    await shown(page).getByText('审核中').waitFor();
+    await shot(page, 'wallet-07-audit');
+    await checkA11y(page, 'audit status');
+    await shown(page).getByRole('button', { name: '返回我的账户' }).tap();
+    await waitForTitle(page, '我的账户');
+    await expect.poll(async () => (await amounts(page))[1]).toBe((Number(income) - 20).toFixed(2));
+
+    const listed = await admin(app.server, ['withdraw', 'list', 'review']);
+    const id = /^(\d+)\t.*20\.00 元.*\*\*\*\*0123 周航/m.exec(listed)?.[1];
+    expect(id, listed).toBeTruthy();
+    expect(await admin(app.server, ['withdraw', 'pay', id!])).toContain(`withdrawal ${id} paid`);
+    expect(await admin(app.server, ['ledger', 'verify'])).toContain('ledger: ok');
+
+    await shown(page).getByRole('button', { name: '查看更多' }).tap();
+    await waitForTitle(page, '账户明细');
+    await shown(page).getByRole('tab', { name: '提现记录' }).tap();
+    const row = shown(page).locator('li').filter({ hasText: '已通过' });
+    await row.first().waitFor();
+    expect(await row.first().textContent()).toContain('-20.00');
+    await settle(page);
+    await shot(page, 'wallet-08-withdrawal-log');
+    await checkA11y(page, 'account log');
+  });
+
+  it('a member opens the promotion screen and saves the poster, a real picture of the layout', async () => {
+    const page = await signedInPhone(LIN.mobile);
+    await page.goto('/pages/user/user');
+    await settle(page);
+    await shown(page).getByRole('button', { name: '我的分享' }).tap();
+    await shown(page).getByText(LIN.code).waitFor();
+    await shown(page)
+      .locator('.qr-image')
+      .evaluate((img: HTMLImageElement) => (img.complete ? undefined : new Promise((r) => (img.onload = r))));
+    await settle(page);
+    await shot(page, 'wallet-09-promotion');
+    await checkA11y(page, 'promotion');
+
+    const download = page.waitForEvent('download');
+    await shown(page).getByRole('button', { name: '保存海报到相册' }).tap();
+    const file = join(resultsDir, 'wallet-poster.png');
+    await (await download).saveAs(file);
+    await waitForToast(page, '保存成功');
+    const poster = sharp(readFileSync(file));
+    expect(await poster.metadata()).toMatchObject({ format: 'png', width: 750, height: 1334 });
+    const { data, info } = await poster.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3),
+    ];
+    // The white panel, the grey code box, dark QR modules and the code's dark glyphs, over the background.
+    expect(at(80, 950)).toEqual([255, 255, 255]);
+    expect(at(570, 1105)).toEqual([245, 245, 245]);
+    expect(at(5, 5)).not.toEqual([255, 255, 255]);
+    const darkIn = (x0: number, y0: number, x1: number, y1: number) => {
+      let n = 0;
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (at(x, y).every((c) => c < 100)) n++;
+      return n;
+    };
+    expect(darkIn(180, 1012, 326, 1158)).toBeGreaterThan(500);
+    expect(darkIn(435, 1110, 560, 1140)).toBeGreaterThan(50);
+
+    await shown(page).getByRole('button', { name: '我的分享' }).tap();
+    await waitForTitle(page, '分享明细');
+    await shown(page).getByText('我分享的用户').waitFor();
+    await shot(page, 'wallet-10-share-details');
+    await checkA11y(page, 'share details');
+  });
+});
