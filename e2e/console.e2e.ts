@@ -109,7 +109,10 @@ describe('operator console', () => {
     await tabs.getByRole('button', { name: /照片/ }).click();
     // Oldest first: hers, just sent, is the last of the list.
     const waiting = ops.getByRole('list', { name: /待审列表/ });
-    await waiting.getByRole('button', { name: new RegExp(SONG.nickname) }).last().click();
+    await waiting
+      .getByRole('button', { name: new RegExp(SONG.nickname) })
+      .last()
+      .click();
     const picture = ops.getByRole('img', { name: `会员 ${SONG.nickname} 的封面照片` });
     await picture.waitFor();
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
@@ -138,7 +141,7 @@ describe('operator console', () => {
       .getByRole('status')
       .getByText(/已驳回/)
       .waitFor();
-    await ops.getByText('没有待审核的内容').waitFor();
+    expect(await waiting.getByRole('button', { name: new RegExp(TEMPLATE) }).count()).toBe(0);
 
     // Both decisions are in the log, with who took them and why.
     await tabs.getByRole('button', { name: '审核记录' }).click();

@@ -4,7 +4,8 @@
 // same on every run: members joined over time (some at the same moment), most of them complete and
 // active, one to three photos each, the viewer with follows and blacklists both ways.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
+import { dialectOf } from '../server/db/dialect';
 import { openDatabase } from '../server/db/open';
 import type { MemberTable } from '../server/db/schema';
 
@@ -116,6 +117,13 @@ async function main() {
         last_seen_at: Date.now(),
       })
       .execute();
+    // A database in service has its statistics and visibility map kept by autovacuum; a freshly
+    // filled one has neither until autovacuum comes round, and its plans would be a stranger's.
+    if (dialectOf(db) === 'postgres') {
+      for (const table of ['members', 'photos', 'schools', 'follows', 'blacklists', 'sessions']) {
+        await sql`vacuum analyze ${sql.table(table)}`.execute(db);
+      }
+    }
     console.log(JSON.stringify({ user_id: '1', token, members: COUNT }));
   } finally {
     await db.destroy();

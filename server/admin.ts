@@ -10,14 +10,9 @@ import { OPERATOR_USAGE, runOperatorCommand } from './admin-operator';
 import { APPROVED, decideTemplate, REJECTED, REVIEWING } from './services/greet-review';
 import { endSessions, listSessions } from './services/sessions';
 import { SINGLE_PAGE_FIELDS } from './api/public-data';
-import {
-  deleteSystemMessage,
-  insertSystemMessage,
-  listSystemMessages,
-  setSinglePage,
-} from './repositories/system-messages';
+import { deleteSystemMessage, listSystemMessages } from './repositories/system-messages';
+import { publishSystemMessage, saveSinglePage } from './services/content';
 import { loadSigningKey, signPackage, type PackageSignature } from './services/package-signing';
-import { sanitizeRichText } from './services/rich-text';
 import { BACKUP_USAGE, runBackupCommand } from './admin-backup';
 import { REVIEW_USAGE, runReviewCommand } from './admin-review';
 import { runWalletCommand, WALLET_USAGE } from './admin-wallet';
@@ -220,13 +215,12 @@ async function main(argv: string[]): Promise<number> {
             console.error('usage: message publish <title> <file.html>');
             return 1;
           }
-          const content = sanitizeRichText(await readFile(a2, 'utf8')).trim();
-          if (!content) {
-            console.error('the message has no content left after cleaning');
+          const sent = await publishSystemMessage(db, a1, await readFile(a2, 'utf8'), Date.now());
+          if ('problem' in sent) {
+            console.error(sent.problem);
             return 1;
           }
-          const id = await insertSystemMessage(db, a1.trim().slice(0, 100), content, Date.now());
-          console.log(`system message ${id} published`);
+          console.log(`system message ${sent.id} published`);
           return 0;
         }
         if (sub === 'list') {
@@ -254,12 +248,12 @@ async function main(argv: string[]): Promise<number> {
           return 1;
         }
         if (sub === 'set' && file) {
-          const html = sanitizeRichText(await readFile(file, 'utf8')).trim();
-          if (!(await setSinglePage(db, field, html))) {
-            console.error(`no text page ${field} in this database`);
+          const saved = await saveSinglePage(db, field, await readFile(file, 'utf8'));
+          if ('problem' in saved) {
+            console.error(saved.problem);
             return 1;
           }
-          console.log(`text page ${field} saved (${html.length} characters after cleaning)`);
+          console.log(`text page ${field} saved (${saved.html.length} characters after cleaning)`);
           return 0;
         }
         if (sub === 'show') {

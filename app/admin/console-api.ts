@@ -7,6 +7,8 @@ export interface QueueCounts {
   greet: number;
   photo: number;
   describe: number;
+  cert: number;
+  withdraw: number;
 }
 
 export type QueueName = keyof QueueCounts;
@@ -20,6 +22,16 @@ export interface QueueItem {
   path?: string;
   kind?: string;
   describe?: string;
+  /** Certification: identity card ("card") or student card ("student"). */
+  real_name?: string;
+  number_mask?: string;
+  school?: string;
+  education?: string;
+  profession?: string;
+  sides?: number;
+  /** Withdrawals. */
+  amount?: string;
+  bank?: string;
 }
 
 export interface MemberRecord {
@@ -54,6 +66,19 @@ export interface AuditEntry {
   target: string;
   reason: string;
   created_at: number;
+}
+
+export interface SystemMessageEntry {
+  id: number;
+  title: string;
+  created_at: number;
+  read_count: number;
+}
+
+export interface TextPage {
+  field: string;
+  name: string;
+  description: string;
 }
 
 /** A refused call: `status` 401 means the session is gone (sign in again). */
@@ -111,9 +136,18 @@ export class ConsoleApi {
   queue = (name: QueueName) => this.call<QueueItem[]>('GET', `queue/${name}`);
   decide = (name: QueueName, id: number, approve: boolean, reason: string) =>
     this.call<{ ok: true }>('POST', `queue/${name}/${id}`, { approve, reason });
+  reveal = (id: number) => this.call<{ number: string }>('POST', `queue/cert/${id}/reveal`, {});
   member = (key: string) => this.call<MemberRecord>('GET', `member?key=${encodeURIComponent(key)}`);
   switchMember = (id: number, on: boolean, reason: string) =>
     this.call<MemberRecord & { ended: number }>('POST', `member/${id}/switch`, { on, reason });
+  preview = (html: string) => this.call<{ html: string }>('POST', 'content/preview', { html });
+  messages = () => this.call<SystemMessageEntry[]>('GET', 'content/messages');
+  publish = (title: string, html: string) =>
+    this.call<{ id: number }>('POST', 'content/messages', { title, html });
+  withdrawMessage = (id: number) => this.call<{ ok: true }>('POST', `content/messages/${id}/delete`, {});
+  pages = () => this.call<TextPage[]>('GET', 'content/pages');
+  savePage = (field: string, html: string) =>
+    this.call<{ html: string }>('POST', `content/pages/${field}`, { html });
   audit = () => this.call<AuditEntry[]>('GET', 'audit');
 }
 
@@ -122,3 +156,7 @@ export const pictureUrl = (path: string) =>
   path.startsWith('/uploads/')
     ? `/admin/api/picture?path=${encodeURIComponent(path.split('?')[0] ?? '')}`
     : '';
+
+/** A certification photo from the private store. */
+export const certPhotoUrl = (id: number, side: 'front' | 'back') =>
+  `/admin/api/queue/cert/${id}/photo?side=${side}`;

@@ -79,11 +79,9 @@ export interface BankRecord extends IndexEntry {
   image: string;
 }
 
+/** The banks a card may be of; asked for from the new card screen, so with the member's credentials. */
 export const getBankList = endpoint<Record<never, never>, IndexGroup<BankRecord>[]>(
   'public_data/get_bankl_list',
-  {
-    open: true,
-  },
 );
 
 export const withdraw = endpoint<

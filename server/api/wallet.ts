@@ -338,7 +338,8 @@ export function registerWalletRoutes(kit: RouteKit): void {
     },
   );
 
-  kit.open('public_data/get_bankl_list', {}, async () => {
+  // Only the new card screen asks for it, for a signed-in member.
+  kit.protect('public_data/get_bankl_list', {}, async () => {
     const banks = await allBanks(db);
     return ok(groupByLetter(banks.map((b) => ({ id: b.id, name: b.name, image: b.image }))), '获取成功');
   });

@@ -7,6 +7,13 @@ export interface RevokedSessions {
   tokenHashes: string[];
 }
 
+/** A stored message as the bus tells it apart: a resend can only come for one with a client id. */
+export interface PushedMessage {
+  id: number;
+  senderId: number;
+  clientId: string | null;
+}
+
 /** What a process does with what the bus brings it. */
 export interface BusHandlers {
   /** A push for `memberId`'s connections on this process. */
@@ -26,12 +33,12 @@ export interface ChatBus {
   /** This process holds no connection of `memberId` any more. */
   unwatch(memberId: number): void;
   /** Hands the push of a message just stored to every connection of `memberId`. */
-  deliver(memberId: number, messageId: number, text: string): Promise<void>;
+  deliver(memberId: number, message: PushedMessage, text: string): Promise<void>;
   /**
    * The same for a message stored earlier (a resend after a lost answer): pushed only if it never
    * was, which is the case when the process that stored it died first.
    */
-  redeliver(memberId: number, messageId: number, text: string): Promise<void>;
+  redeliver(memberId: number, message: PushedMessage, text: string): Promise<void>;
   revoked(event: RevokedSessions): Promise<void>;
   close(): Promise<void>;
 }
@@ -45,7 +52,7 @@ export function localBus(): ChatBus {
     },
     async watch() {},
     unwatch() {},
-    async deliver(memberId, _messageId, text) {
+    async deliver(memberId, _message, text) {
       handlers?.push(memberId, text);
     },
     // The storing and the push happened in one turn of this process, so the push went out.
@@ -60,14 +67,14 @@ export function localBus(): ChatBus {
 /** How long a pushed message is remembered as pushed (longer than the app keeps unsent ones). */
 const PUSHED_TTL_MS = 24 * 60 * 60 * 1000;
 
-// Marks a message as pushed and publishes its push, both only the first time: whichever process
-// gets there first (the one that stored it, or the one a resend reached after it died) pushes it.
+// Publishes a push and marks its message as pushed. A message just stored is always pushed
+// (ARGV[4] = 0); a resend's message only when no mark says it was (ARGV[4] = 1): the process that
+// stored it died before its push went out.
 const PUSH_ONCE = `
-if redis.call('SET', KEYS[1], '1', 'NX', 'PX', ARGV[3]) then
-  redis.call('PUBLISH', KEYS[2], ARGV[1] .. '\\n' .. ARGV[2])
-  return 1
-end
-return 0
+if ARGV[4] == '1' and redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+if KEYS[1] ~= '' then redis.call('SET', KEYS[1], '1', 'PX', ARGV[3]) end
+redis.call('PUBLISH', KEYS[2], ARGV[1] .. '\\n' .. ARGV[2])
+return 1
 `;
 
 /**
@@ -79,7 +86,9 @@ export function redisBus(redis: Redis, subscriber: Redis, prefix: string): ChatB
   const origin = randomBytes(6).toString('hex');
   const memberChannel = (id: number) => `${prefix}chat:member:${id}`;
   const revokedChannel = `${prefix}chat:revoked`;
-  const pushedKey = (messageId: number) => `${prefix}chat:pushed:${messageId}`;
+  // Only messages with a client id can be resent, so only they are marked.
+  const pushedKey = (m: PushedMessage) =>
+    m.clientId === null ? '' : `${prefix}chat:pushed:${m.senderId}:${m.id}:${m.clientId}`;
   const watching = new Map<number, Promise<unknown>>();
   let handlers: BusHandlers | undefined;
 
@@ -97,17 +106,18 @@ export function redisBus(redis: Redis, subscriber: Redis, prefix: string): ChatB
     }
   };
 
-  const pushOnce = async (memberId: number, messageId: number, text: string) => {
-    const first = await redis.eval(
+  const push = async (memberId: number, message: PushedMessage, text: string, resend: boolean) => {
+    const pushed = await redis.eval(
       PUSH_ONCE,
       2,
-      pushedKey(messageId),
+      pushedKey(message),
       memberChannel(memberId),
       origin,
       text,
       String(PUSHED_TTL_MS),
+      resend ? '1' : '0',
     );
-    if (Number(first) === 1) handlers?.push(memberId, text);
+    if (Number(pushed) === 1) handlers?.push(memberId, text);
   };
 
   return {
@@ -134,8 +144,8 @@ export function redisBus(redis: Redis, subscriber: Redis, prefix: string): ChatB
         console.error('chat bus: unsubscribe failed:', err.message);
       });
     },
-    deliver: pushOnce,
-    redeliver: pushOnce,
+    deliver: (memberId, message, text) => push(memberId, message, text, false),
+    redeliver: (memberId, message, text) => push(memberId, message, text, true),
     async revoked(event) {
       handlers?.revoked(event);
       await redis.publish(revokedChannel, `${origin}\n${JSON.stringify(event)}`);

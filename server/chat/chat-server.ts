@@ -267,7 +267,8 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
       // unless the process that stored it died first; then it goes out now.
       const earlier = await storedByClientId(sender.id, clientId);
       if (earlier) {
-        await pushSafely(() => bus.redeliver(earlier.to_id, earlier.id, pushOf(sender, earlier)));
+        const message = { id: earlier.id, senderId: sender.id, clientId };
+        await pushSafely(() => bus.redeliver(earlier.to_id, message, pushOf(sender, earlier)));
         return answer(1, '发送成功', { message_id: earlier.id });
       }
     }
@@ -304,7 +305,8 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     }
     const stored = { id: messageId, content: checked.content, chat_type: chatType, created_at: now };
     // Pushed before the answer: a sender who gets no answer resends, and the resend pushes it then.
-    await pushSafely(() => bus.deliver(partner.id, messageId, pushOf(sender, stored)));
+    const message = { id: messageId, senderId: sender.id, clientId };
+    await pushSafely(() => bus.deliver(partner.id, message, pushOf(sender, stored)));
     answer(1, '发送成功', { message_id: messageId });
   }
 

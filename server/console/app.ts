@@ -14,6 +14,8 @@ import { registerSecurityHeaders } from '../security-headers';
 import { operatorOfSession, type Actor } from '../services/operators';
 import { RateLimiter } from '../services/rate-limit';
 import { registerAuthRoutes } from './auth';
+import { registerCertificationRoutes } from './certification';
+import { registerContentRoutes } from './content';
 import { registerMemberRoutes } from './members';
 import { registerQueueRoutes } from './queues';
 
@@ -113,6 +115,8 @@ export async function buildConsoleServer(
   registerAuthRoutes(kit);
   registerQueueRoutes(kit);
   registerMemberRoutes(kit);
+  registerCertificationRoutes(kit);
+  registerContentRoutes(kit);
 
   app.get('/', async (_req, reply) => reply.redirect('/admin/'));
   app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));

@@ -4,6 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOperatorCommand } from '../admin-operator';
+import { privateDirOf } from '../api/certification';
+import { transaction } from '../db/transaction';
+import { maskIdNumber, vaultOf } from '../services/identity';
+import { move } from '../services/ledger';
 import { createOperator } from '../services/operators';
 import { onSessionsRevoked } from '../services/sessions';
 import { addMember, makeEnv, post, type TestEnv } from '../test/helpers';
@@ -308,6 +312,151 @@ describe('console decisions', () => {
     );
     await expect(env.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
     expect((await audit(b))[0]).toEqual(last);
+  });
+});
+
+describe('certification and withdrawal decisions', () => {
+  const audit = async (b: Browser) =>
+    (await b.call('GET', '/admin/api/audit')).body as unknown as Array<Record<string, unknown>>;
+  const NUMBER = '110101200001011234';
+
+  it('a passed identity card raises the star level; the full number shows only on a logged reveal', async () => {
+    const m = await addMember(env, { sex: 1, card_auth_state: '1', student_auth_state: '0' });
+    const vault = vaultOf(env.deps.settings);
+    await env.db
+      .insertInto('identities')
+      .values({
+        member_id: m.id,
+        real_name: '罗一',
+        number_enc: vault.seal(NUMBER),
+        number_hash: vault.lookupHash(NUMBER),
+        number_mask: maskIdNumber(NUMBER),
+        created_at: env.clock.now(),
+      })
+      .execute();
+    const dir = privateDirOf(env.deps.settings);
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, `front-${m.id}.png`), Buffer.from('89504e470d0a1a0a', 'hex'));
+    const sub = await env.db
+      .insertInto('cert_submissions')
+      .values({ member_id: m.id, kind: 'card', status: '1', front_file: `front-${m.id}.png`, created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const level = async () =>
+      (
+        (await post(env.app, 'user/get_user_detail', { ...m.creds, u_id: m.creds.user_id })).body
+          .data as Array<{
+          auth_level: number;
+        }>
+      )[0]!.auth_level;
+    expect(await level()).toBe(1);
+
+    const b = await signedIn();
+    const queue = await b.call('GET', '/admin/api/queue/cert');
+    const item = (queue.body as Array<Record<string, unknown>>).find((x) => x.id === sub.id);
+    expect(item).toMatchObject({
+      kind: 'card',
+      real_name: '罗一',
+      number_mask: '110**********1234',
+      sides: 1,
+    });
+    expect(JSON.stringify(queue.body)).not.toContain(NUMBER);
+    const photo = await web.inject({
+      url: `/admin/api/queue/cert/${sub.id}/photo?side=front`,
+      headers: { cookie: `qop_session=${b.cookies.get('qop_session')}` },
+    });
+    expect([photo.statusCode, photo.headers['content-type']]).toEqual([200, 'image/png']);
+    expect((await b.call('POST', `/admin/api/queue/cert/${sub.id}/reveal`, {})).body).toEqual({
+      number: NUMBER,
+    });
+    expect((await audit(b))[0]).toMatchObject({ action: 'cert.reveal-number', target: `cert ${sub.id}` });
+
+    expect((await b.call('POST', `/admin/api/queue/cert/${sub.id}`, { approve: true })).status).toBe(200);
+    expect(await level()).toBe(2);
+    expect((await b.call('POST', `/admin/api/queue/cert/${sub.id}`, { approve: true })).status).toBe(409);
+    expect((await audit(b))[0]).toMatchObject({ action: 'cert.approve', target: `cert ${sub.id}` });
+  });
+
+  it("a paid withdrawal shows as paid in the member's log", async () => {
+    const m = await addMember(env, { sex: 1 });
+    await transaction(env.db, (trx) =>
+      move(trx, {
+        kind: 'opening',
+        memberId: m.id,
+        at: env.clock.now(),
+        legs: [
+          { account: 'income', memberId: m.id, amount: 5000 },
+          { account: 'house:opening-fen', memberId: null, amount: -5000 },
+        ],
+      }),
+    );
+    const card = await post(env.app, 'user/add_user_bank', {
+      ...m.creds,
+      bank_list_id: '1',
+      bank_card: '6222021234567890123',
+      username: '张三',
+      is_default: '1',
+    });
+    expect(card.body.code, card.body.msg).toBe(1);
+    const asked = await post(env.app, 'user/withdraw', {
+      ...m.creds,
+      money: '20',
+      bank_code: '6222021234567890123',
+      bank_name: '中国工商银行',
+      user_name: '张三',
+    });
+    expect(asked.body.code, asked.body.msg).toBe(1);
+    const b = await signedIn();
+    const queue = (await b.call('GET', '/admin/api/queue/withdraw')).body as Array<Record<string, unknown>>;
+    const w = queue.find((x) => x.member_id === m.id);
+    expect(w).toMatchObject({ amount: '20.00 元', bank: expect.stringContaining('****0123') });
+    expect(JSON.stringify(queue)).not.toContain('6222021234567890123');
+    expect(
+      (await b.call('POST', `/admin/api/queue/withdraw/${String(w!.id)}`, { approve: false })).status,
+    ).toBe(400);
+    expect(
+      (await b.call('POST', `/admin/api/queue/withdraw/${String(w!.id)}`, { approve: true })).status,
+    ).toBe(200);
+    const log = await post(env.app, 'user/user_money_log', { ...m.creds, log_type: '4' });
+    expect((log.body.data as { withdraw_status: number }[]).map((e) => e.withdraw_status)).toContain(1);
+    expect((await audit(b))[0]).toMatchObject({
+      action: 'withdraw.pay',
+      target: `withdraw ${String(w!.id)}`,
+    });
+  });
+});
+
+describe('content', () => {
+  it('publishes a cleaned system message members receive and counts its readers; saves an agreement text', async () => {
+    const m = await addMember(env, { sex: 1 });
+    const b = await signedIn();
+    const html = '<p>新版<b>规则</b></p><script>alert(1)</script><img src=x onerror=alert(1)>';
+    const preview = (await b.call('POST', '/admin/api/content/preview', { html })).body;
+    expect(preview.html).toContain('<b>规则</b>');
+    expect(String(preview.html)).not.toMatch(/script|onerror/);
+    const sent = await b.call('POST', '/admin/api/content/messages', { title: '规则更新', html });
+    expect(sent.status).toBe(200);
+    const id = Number(sent.body.id);
+    const inbox = (await post(env.app, 'Msg/getSystemMsg', m.creds)).body.data as Array<{
+      id: number;
+      content: string;
+    }>;
+    expect(inbox.find((x) => x.id === id)?.content).toBe(preview.html);
+    await post(env.app, 'Msg/getMsgDetail', { ...m.creds, msg_id: String(id) });
+    const listed = (await b.call('GET', '/admin/api/content/messages')).body as Array<
+      Record<string, unknown>
+    >;
+    expect(listed.find((x) => x.id === id)).toMatchObject({ title: '规则更新', read_count: 1 });
+
+    const saved = await b.call('POST', '/admin/api/content/pages/user_agreement', {
+      html: '<h3>用户协议</h3><iframe src="x"></iframe>',
+    });
+    expect(saved.status).toBe(200);
+    const page = await post(env.app, 'public_data/get_single_page', { field: 'user_agreement' });
+    expect((page.body.data as { description: string }).description).toBe('<h3>用户协议</h3>');
+    expect((await b.call('POST', '/admin/api/content/pages/not_a_page', { html: 'x' })).status).toBe(404);
+    const log = (await b.call('GET', '/admin/api/audit')).body as unknown as Array<Record<string, unknown>>;
+    expect(log.slice(0, 2).map((r) => r.action)).toEqual(['page.save', 'message.publish']);
   });
 });
 

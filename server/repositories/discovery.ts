@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../db/dialect';
 import type { Database } from '../db/schema';
 
 /** The home feed and the follow list. */
@@ -9,13 +10,19 @@ export interface Page {
 }
 
 /**
- * The members hidden from the viewer because one of the two blacklisted the other, gathered once
- * per query (materialized) so that the page's anti-join probes a handful of ids instead of the
- * blacklist table for every member it walks past. A guest (`viewerId` null) has nobody hidden.
+ * Members hidden from the viewer because one of the two blacklisted the other, as the condition
+ * `notBlocked(ref)` for the member at `ref`: an anti-join (NOT EXISTS) either way. A guest
+ * (`viewerId` null) has nobody hidden.
+ *
+ * SQLite gathers the viewer's blacklist rows once per query (a materialized CTE it probes through
+ * a Bloom filter), which keeps a deep page's walk over the feed index cheap. PostgreSQL would hash
+ * that CTE and then sort the whole feed instead of walking its index, so there the anti-join probes
+ * the blacklist's two indexes directly, and the walk stops at the page (an unused CTE is never run).
  */
 function withBlocked(db: Kysely<Database>, viewerId: number | null) {
   const viewer = viewerId ?? 0;
-  return db.with(
+  const postgres = dialectOf(db) === 'postgres';
+  const base = db.with(
     (cte) => cte('blocked').materialized(),
     (qb) =>
       qb
@@ -24,6 +31,12 @@ function withBlocked(db: Kysely<Database>, viewerId: number | null) {
         .where('member_id', '=', viewer)
         .unionAll(qb.selectFrom('blacklists').select('member_id as other').where('blocked_id', '=', viewer)),
   );
+  const notBlocked = (ref: 'f.id' | 'members.id') =>
+    postgres
+      ? sql<boolean>`not exists (select 1 from blacklists bl where bl.member_id = ${viewer} and bl.blocked_id = ${sql.ref(ref)})
+          and not exists (select 1 from blacklists bl where bl.member_id = ${sql.ref(ref)} and bl.blocked_id = ${viewer})`
+      : sql<boolean>`not exists (select 1 from blocked where blocked.other = ${sql.ref(ref)})`;
+  return { base, notBlocked };
 }
 
 /**
@@ -37,7 +50,8 @@ export async function feedPage(
   db: Kysely<Database>,
   o: Page & { sex: 1 | 2 | null; viewerId: number | null },
 ) {
-  return withBlocked(db, o.viewerId)
+  const { base, notBlocked } = withBlocked(db, o.viewerId);
+  return base
     .selectFrom('members')
     .innerJoin(
       (eb) => {
@@ -49,13 +63,7 @@ export async function feedPage(
         if (o.sex !== null) ids = ids.where('f.sex', '=', o.sex);
         if (o.viewerId !== null) ids = ids.where('f.id', '!=', o.viewerId);
         return ids
-          .where((w) =>
-            w.not(
-              w.exists(
-                w.selectFrom('blocked').select('blocked.other').whereRef('blocked.other', '=', 'f.id'),
-              ),
-            ),
-          )
+          .where(notBlocked('f.id'))
           .orderBy('f.created_at', 'desc')
           .orderBy('f.id', 'desc')
           .limit(o.size)
@@ -72,20 +80,15 @@ export async function feedPage(
 
 /** A page of the members the viewer follows, latest follow first. */
 export async function followPage(db: Kysely<Database>, o: Page & { viewerId: number }) {
-  return withBlocked(db, o.viewerId)
+  const { base, notBlocked } = withBlocked(db, o.viewerId);
+  return base
     .selectFrom('follows')
     .innerJoin('members', 'members.id', 'follows.follow_id')
     .selectAll('members')
     .select('follows.id as follow_row_id')
     .where('follows.member_id', '=', o.viewerId)
     .where('members.statusswitch', '=', 1)
-    .where((w) =>
-      w.not(
-        w.exists(
-          w.selectFrom('blocked').select('blocked.other').whereRef('blocked.other', '=', 'members.id'),
-        ),
-      ),
-    )
+    .where(notBlocked('members.id'))
     .orderBy('follows.id', 'desc')
     .limit(o.size)
     .offset(o.offset)

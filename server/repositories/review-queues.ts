@@ -86,5 +86,21 @@ export async function queueCounts(db: DB) {
         .executeTakeFirst() as Promise<{ n: number } | undefined>,
     ),
   ]);
-  return { greet, photo, describe };
+  const [cert, withdraw] = await Promise.all([
+    count(
+      db
+        .selectFrom('cert_submissions')
+        .select((e) => e.fn.countAll().as('n'))
+        .where('status', '=', '1')
+        .executeTakeFirst() as Promise<{ n: number } | undefined>,
+    ),
+    count(
+      db
+        .selectFrom('withdrawals')
+        .select((e) => e.fn.countAll().as('n'))
+        .where('status', '=', 0)
+        .executeTakeFirst() as Promise<{ n: number } | undefined>,
+    ),
+  ]);
+  return { greet, photo, describe, cert, withdraw };
 }

@@ -1,13 +1,22 @@
+const timelineFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** Month, day and time of day, as captions and list times show them. */
 export function timeline(ms: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('zh-CN', {
-    timeZone,
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hour12: false,
-  }).formatToParts(new Date(ms));
+  // One formatter per time zone: each new Intl.DateTimeFormat costs time and ICU memory that the
+  // garbage collector does not see, so one per list row piles up under load.
+  let format = timelineFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('zh-CN', {
+      timeZone,
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hour12: false,
+    });
+    timelineFormats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(new Date(ms));
   const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
   return `${get('month')}-${get('day')} ${get('hour')}:${get('minute')}`;
 }

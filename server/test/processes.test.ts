@@ -161,7 +161,10 @@ describe.skipIf(why !== null)('chat across processes', () => {
     const acks = await Promise.all(
       [0, 1, 2].flatMap((i) => [aOnOne.next(isAck(`a-${i}`)), bOnTwo.next(isAck(`b-${i}`))]),
     );
-    expect(acks.map((f) => f.code)).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(
+      acks.map((f) => f.msg),
+      one.output() + two.output(),
+    ).toEqual(Array(6).fill('发送成功'));
     await eventually(
       () => pushes(aOnOne).length === 3 && pushes(bOnTwo).length === 3 && pushes(bOnOne).length === 3,
       'the pushes on both processes',

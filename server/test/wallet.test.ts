@@ -297,8 +297,8 @@ describe('bank cards', () => {
     expect((await list(a.creds)).map((c) => c.id)).toEqual([first]);
   });
 
-  it('lists the banks grouped by letter for anyone', async () => {
-    const r = await post(env.app, 'public_data/get_bankl_list');
+  it('lists the banks grouped by letter', async () => {
+    const r = await post(env.app, 'public_data/get_bankl_list', (await member()).creds);
     const groups = r.body.data as { letter: string; datas: { id: number; name: string }[] }[];
     expect(groups.find((g) => g.letter === 'Z')?.datas.map((b) => b.name)).toContain('中国工商银行');
   });

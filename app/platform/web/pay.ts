@@ -32,6 +32,8 @@ export function createSandboxPay(ui: () => UiPort, send: typeof fetch = (...a) =
       const order = readSandboxOrder(orderInfo);
       if (!order) throw fail('unknown order');
       const name = provider === 'alipay' ? '支付宝' : '微信支付';
+      // The sheet takes the screen as a provider's app would: a loading indicator must not cover it.
+      ui().hideLoading();
       const { confirm } = await ui().showModal({
         title: `${name}（沙箱）`,
         content: `${order.subject}，应付 ￥${(order.amount / 100).toFixed(2)}。这是测试环境的模拟支付，不会真实扣款。`,
