@@ -15,13 +15,14 @@ const SONG = { mobile: '13800000009', nickname: '宋河' };
 const TEMPLATE = '你好，周末一起去爬山吗？';
 const REASON = '请换一句更具体的问候';
 const OPERATOR = { name: 'ops.lin', password: 'a long console password' };
+const OPERATOR2 = { name: 'ops.zhou', password: 'another console password' };
 
 /** `npm run admin -- operator add`, the password on standard input; the TOTP secret it prints. */
-function addOperator(): Promise<string> {
+function addOperator(op = OPERATOR): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/admin.ts', 'operator', 'add', OPERATOR.name],
+      ['--import', 'tsx', 'server/admin.ts', 'operator', 'add', op.name],
       {
         cwd: root,
         env: { ...process.env, DATA_DIR: app.server.dataDir },
@@ -31,7 +32,7 @@ function addOperator(): Promise<string> {
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
     child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
-    child.stdin.end(`${OPERATOR.password}\n`);
+    child.stdin.end(`${op.password}\n`);
     child.on('error', reject);
     child.on('exit', (code) => {
       const secret = /TOTP secret[^:]*: ([A-Z2-7]+)/.exec(output)?.[1];
@@ -170,6 +171,42 @@ describe('operator console', () => {
     const row = phone.getByRole('list', { name: '打招呼模板' }).locator('li').filter({ hasText: TEMPLATE });
     await row.getByText(`被驳回(${REASON})`).waitFor({ timeout: 15_000 });
     await shot(phone, 'console-06-member-greetset');
+  });
+
+  it('finds a member by phone and previews a system message as the phone draws it', async () => {
+    // A second operator: the first one's code of this period was used up by its sign-in.
+    const secret = await addOperator(OPERATOR2);
+    const ops = await operatorPage();
+    await ops.getByLabel('账号').fill(OPERATOR2.name);
+    await ops.getByLabel('密码').fill(OPERATOR2.password);
+    await ops.getByLabel('动态验证码').fill(await generate({ secret }));
+    await ops.getByRole('button', { name: '登录' }).click();
+    const tabs = ops.getByRole('navigation', { name: '审核台' });
+    await tabs.getByRole('button', { name: '会员' }).click();
+    await ops.getByLabel('会员号、手机号或会员 id').fill(SONG.mobile);
+    await ops.getByRole('button', { name: '查找' }).click();
+    await ops.getByRole('heading', { name: SONG.nickname }).waitFor();
+    await settle(ops);
+    await shot(ops, 'console-07-member');
+    await checkA11y(ops, 'member');
+
+    await tabs.getByRole('button', { name: '内容' }).click();
+    await ops.getByLabel('标题').fill('寒假活动');
+    await ops
+      .getByLabel(/^内容（HTML，保存时/)
+      .fill('<p>寒假<b>线下活动</b>报名开始</p><script>alert(1)</script>');
+    await ops.getByRole('button', { name: '预览' }).first().click();
+    const drawn = ops.getByRole('complementary', { name: '手机上的样子' });
+    await drawn.locator('b').getByText('线下活动').waitFor();
+    expect(await drawn.locator('script').count()).toBe(0);
+    await shot(ops, 'console-08-content');
+    await checkA11y(ops, 'content');
+
+    await tabs.getByRole('button', { name: /身份证与学生证/ }).click();
+    await ops.getByRole('heading', { name: /身份证与学生证/ }).waitFor();
+    await settle(ops);
+    await shot(ops, 'console-09-cert');
+    await checkA11y(ops, 'certification queue');
   });
 
   it("answers no console call on the members' port, and none without a session on its own", async () => {

@@ -16,8 +16,8 @@ import { seededRandom } from '../server/seed/random';
 import { insertFriendship, insertMember, signIn } from '../server/test/kit';
 import { freePort, startRedis } from '../server/test/redis';
 
-const PAIRS = 150;
-const FIXED_RATE = 600; // messages per second, all connections together
+const PAIRS = 250;
+const FIXED_RATE = 1000; // messages per second, all connections together
 const PHASE_MS = 5000;
 // The server's own limit per connection is 10 frames a second (bursts of 30).
 const FULL_RATE_PER_CONNECTION = 9.5;
@@ -34,7 +34,7 @@ const percentile = (xs: number[], p: number) => {
 };
 
 /** Answers to the messages, by code and text. */
-export const answers = new Map<string, number>();
+const answers = new Map<string, number>();
 
 interface Phone {
   ws: WebSocket;
@@ -45,7 +45,9 @@ interface Phone {
 
 async function phone(port: number, n: number, creds: { user_id: string; token: string }, partner: number) {
   // Each phone from an address of its own on the loopback, as on a campus network: the per-address cap holds.
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`, { localAddress: `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}` });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`, {
+    localAddress: `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`,
+  });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   const p: Phone = { ws, id: Number(creds.user_id), partner, latencies: [] };
   const bound = new Promise<void>((resolve, reject) => {
@@ -76,6 +78,7 @@ const frame = (to: number) =>
 /** Every phone sends at `perPhone` messages a second for PHASE_MS; resolves with the latencies. */
 async function phase(phones: Phone[], perPhone: number) {
   for (const p of phones) p.latencies = [];
+  let sent = 0;
   const interval = 1000 / perPhone;
   const started = performance.now();
   const timers = phones.map((p, i) => {
@@ -86,6 +89,7 @@ async function phase(phones: Phone[], perPhone: number) {
         const now = performance.now();
         if (now - started >= PHASE_MS) return resolve();
         p.ws.send(frame(p.partner));
+        sent += 1;
         next += interval;
         setTimeout(tick, Math.max(0, next - performance.now()));
       };
@@ -96,7 +100,13 @@ async function phase(phones: Phone[], perPhone: number) {
   // The last pushes on their way.
   await new Promise((r) => setTimeout(r, 1000));
   const all = phones.flatMap((p) => p.latencies);
-  return { delivered: all.length, perSecond: all.length / (PHASE_MS / 1000), p50: percentile(all, 50), p99: percentile(all, 99) };
+  return {
+    sent,
+    delivered: all.length,
+    perSecond: all.length / (PHASE_MS / 1000),
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+  };
 }
 
 async function measure(workers: number, redisUrl: string) {
@@ -130,6 +140,7 @@ async function measure(workers: number, redisUrl: string) {
         CHAT_PORT: String(chatPort),
         ADMIN_PORT: String(adminPort),
         SEED: '0',
+        REDIS_PREFIX: `${schema}:`,
         DATA_DIR: dir,
         STATIC_DIR: path.join(dir, 'none'),
       },
@@ -154,18 +165,18 @@ async function measure(workers: number, redisUrl: string) {
         phones.push(await phone(chatPort, 2 * i + 1, b, Number(a.user_id)));
       }
       const fixed = await phase(phones, FIXED_RATE / phones.length);
-      console.error(workers, 'fixed', JSON.stringify([...answers]));
+      const fixedAnswers = Object.fromEntries(answers);
       answers.clear();
       const full = await phase(phones, FULL_RATE_PER_CONNECTION);
-      console.error(workers, 'full', JSON.stringify([...answers]), out.slice(-2000));
+      const fullAnswers = Object.fromEntries(answers);
       answers.clear();
       for (const p of phones) p.ws.close();
       return {
         workers,
         fixedRate: FIXED_RATE,
-        fixed,
+        fixed: { ...fixed, answers: fixedAnswers },
         offered: FULL_RATE_PER_CONNECTION * phones.length,
-        full,
+        full: { ...full, answers: fullAnswers },
       };
     } finally {
       await new Promise((resolve) => {
@@ -183,7 +194,7 @@ async function measure(workers: number, redisUrl: string) {
 async function main() {
   const redis = await startRedis();
   try {
-    for (const workers of [2]) console.log(JSON.stringify(await measure(workers, redis.url)));
+    for (const workers of (process.env.BENCH_WORKERS ?? "1,2,4").split(",").map(Number)) console.log(JSON.stringify(await measure(workers, redis.url)));
   } finally {
     await redis.stop();
   }
