@@ -193,7 +193,7 @@ describe('operator console', () => {
     await tabs.getByRole('button', { name: '内容' }).click();
     await ops.getByLabel('标题').fill('寒假活动');
     await ops
-      .getByLabel(/^内容（HTML，保存时/)
+      .getByRole('textbox', { name: /保存时按白名单清理/ })
       .fill('<p>寒假<b>线下活动</b>报名开始</p><script>alert(1)</script>');
     await ops.getByRole('button', { name: '预览' }).first().click();
     const drawn = ops.getByRole('complementary', { name: '手机上的样子' });
@@ -214,5 +214,8 @@ describe('operator console', () => {
     expect(own.status).toBe(401);
     const members = await fetch(new URL('admin/api/queues', app.server.url));
     expect(members.headers.get('content-type') ?? '').not.toContain('application/json');
+    // Nor its page: that is on the console's port only.
+    const page = await fetch(new URL('admin/index.html', app.server.url));
+    expect(await page.text()).not.toContain('审核台');
   });
 });

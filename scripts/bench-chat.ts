@@ -78,6 +78,8 @@ const frame = (to: number) =>
 /** Every phone sends at `perPhone` messages a second for PHASE_MS; resolves with the latencies. */
 async function phase(phones: Phone[], perPhone: number) {
   for (const p of phones) p.latencies = [];
+  // Answers still arriving from an earlier phase are not this one's.
+  answers.clear();
   let sent = 0;
   const interval = 1000 / perPhone;
   const started = performance.now();
@@ -194,7 +196,8 @@ async function measure(workers: number, redisUrl: string) {
 async function main() {
   const redis = await startRedis();
   try {
-    for (const workers of (process.env.BENCH_WORKERS ?? "1,2,4").split(",").map(Number)) console.log(JSON.stringify(await measure(workers, redis.url)));
+    for (const workers of (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number))
+      console.log(JSON.stringify(await measure(workers, redis.url)));
   } finally {
     await redis.stop();
   }

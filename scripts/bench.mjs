@@ -11,6 +11,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { chatSections } from './bench-chat.mjs';
 import { serverSections } from './bench-server.mjs';
 import { findChromium, root } from './setup.mjs';
 
@@ -328,6 +329,7 @@ const SECTIONS = [
     run: firstLoad,
   },
   ...serverSections({ startServer, runs: RUNS }),
+  ...chatSections(),
 ];
 
 function printTable(results) {

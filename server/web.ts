@@ -70,6 +70,8 @@ export async function registerWeb(app: FastifyInstance, deps: ServerDeps): Promi
     index: false,
     dotfiles: 'deny',
     preCompressed: true,
+    // The operator console's page is served on the console's own port only.
+    allowedPath: (pathName) => !pathName.startsWith('/admin/'),
     setHeaders: (res, file) => {
       if (file.startsWith(assetsDir)) res.header('cache-control', IMMUTABLE);
       // The service worker must be looked at on every visit, or a new build would never arrive.

@@ -32,12 +32,12 @@ export async function storeMessage(
       .executeTakeFirstOrThrow();
     const last = preview(content, chatType);
     // Both rows in one statement (one round trip to the database): the sender's with nothing
-    // unread, the receiver's one more unread. Always the lower member's row first: two members
+    // unread, the receiver's one more unread. Always the higher member's row first: two members
     // writing to each other at once then lock the pair in the same order (no deadlock).
     const pair = [
       { member_id: fromId, partner_id: toId, last_content: last, unread_num: 0, updated_at: now },
       { member_id: toId, partner_id: fromId, last_content: last, unread_num: 1, updated_at: now },
-    ].sort((x, y) => x.member_id - y.member_id);
+    ].sort((x, y) => y.member_id - x.member_id);
     const rows = await trx
       .insertInto('conversations')
       .values(pair)

@@ -44,6 +44,26 @@ export function createCodeCountdown(timers: TimersPort) {
 export type CodeCountdown = ReturnType<typeof createCodeCountdown>;
 
 /**
+ * The action of a "发送验证码" button: nothing while the countdown runs; otherwise the number's
+ * checks, then the screen's own (`alsoValid`), each toasting its own fault, and the request.
+ */
+export function codeSender(
+  $: AppServices,
+  countdown: CodeCountdown,
+  event: SmsEvent,
+  phone: () => string,
+  alsoValid: () => boolean = () => true,
+) {
+  const c = $.$common;
+  return (): Promise<void> | undefined => {
+    if (!countdown.state.isCanSendCode) return undefined;
+    const mobile = phone();
+    if (!c.checkScape(mobile) || !c.checkPhone(mobile) || !alsoValid()) return undefined;
+    return requestCode($, countdown, mobile, event);
+  };
+}
+
+/**
  * Asks for a code. Registration shows the answer with the outcome's icon and starts the
  * countdown after it on any success; the other screens start it on `code` 1 first and show the
  * answer in the default look.

@@ -3,7 +3,7 @@ import { changemobile } from '../../../api/account';
 import type { CachedUser } from '../../../common/records';
 import { screenTimers, toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
-import { createCodeCountdown, requestCode, type CodeCountdown } from '../code-countdown';
+import { codeSender, createCodeCountdown, type CodeCountdown } from '../code-countdown';
 
 export const MSG_CHANGED = '更换成功';
 
@@ -17,11 +17,7 @@ export const maskMobile = (mobile: unknown): string => {
 function phoneForm($: AppServices, countdown: CodeCountdown, state: { phone: string; code: string }) {
   const c = $.$common;
   return {
-    sendCode() {
-      if (!countdown.state.isCanSendCode) return;
-      if (!c.checkScape(state.phone) || !c.checkPhone(state.phone)) return;
-      return requestCode($, countdown, state.phone, 'changemobile');
-    },
+    sendCode: codeSender($, countdown, 'changemobile', () => state.phone),
     valid: () => c.checkScape(state.phone) && c.checkPhone(state.phone) && c.checkCode(state.code),
   };
 }

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { resetpwd } from '../../../api/user';
 import { screenTimers, toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
-import { createCodeCountdown, requestCode } from '../code-countdown';
+import { codeSender, createCodeCountdown } from '../code-countdown';
 
 export const MSG_PASSWORDS_DIFFER = '两次输入密码不一样';
 
@@ -21,11 +21,7 @@ export function createForgetPwdScreen($: AppServices) {
   const c = $.$common;
   const { ui } = $.platform;
 
-  function sendCode() {
-    if (!state.countdown.isCanSendCode) return;
-    if (!c.checkScape(state.phone) || !c.checkPhone(state.phone)) return;
-    return requestCode($, countdown, state.phone, 'resetpwd');
-  }
+  const sendCode = codeSender($, countdown, 'resetpwd', () => state.phone);
 
   async function submit() {
     if (state.busy) return;

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { register as registerCall } from '../../../api/user';
 import { toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
-import { createCodeCountdown, requestCode } from '../code-countdown';
+import { codeSender, createCodeCountdown } from '../code-countdown';
 
 /** The short registration screen: phone, password and code; no sex, no invite code. */
 export function createNewuserRegistrationScreen($: AppServices) {
@@ -17,11 +17,14 @@ export function createNewuserRegistrationScreen($: AppServices) {
   });
   const c = $.$common;
 
-  function sendCode() {
-    if (!state.countdown.isCanSendCode) return;
-    if (!c.checkScape(state.phone) || !c.checkPhone(state.phone) || !c.checkPwd(state.password)) return;
-    return requestCode($, countdown, state.phone, 'register');
-  }
+  // This screen asks for the password before it sends the code.
+  const sendCode = codeSender(
+    $,
+    countdown,
+    'register',
+    () => state.phone,
+    () => c.checkPwd(state.password),
+  );
 
   async function register() {
     if (state.busy) return;

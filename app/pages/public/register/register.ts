@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { register as registerCall, type RegisterFields } from '../../../api/user';
 import { toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
-import { createCodeCountdown, requestCode } from '../code-countdown';
+import { codeSender, createCodeCountdown } from '../code-countdown';
 
 export const MSG_PASSWORDS_DIFFER = '两次密码输入不一致';
 export const MSG_PICK_SEX = '请选择您的性别';
@@ -29,11 +29,7 @@ export function createRegisterScreen($: AppServices) {
   const c = $.$common;
   const { ui } = $.platform;
 
-  function sendCode() {
-    if (!state.countdown.isCanSendCode) return;
-    if (!c.checkScape(state.phone) || !c.checkPhone(state.phone)) return;
-    return requestCode($, countdown, state.phone, 'register');
-  }
+  const sendCode = codeSender($, countdown, 'register', () => state.phone);
 
   async function register() {
     if (state.busy) return;
