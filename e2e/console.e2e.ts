@@ -12,6 +12,7 @@ import { checkA11y, DEMO_PASSWORD, root, settle, shot, signIn, useApp, waitForTi
 const app = useApp('console', { AUTO_APPROVE: '0' });
 
 const SONG = { mobile: '13800000009', nickname: '宋河' };
+const LUO = { mobile: '13800000016', name: '罗川', number: '110101200201011237' };
 const TEMPLATE = '你好，周末一起去爬山吗？';
 const REASON = '请换一句更具体的问候';
 const OPERATOR = { name: 'ops.lin', password: 'a long console password' };
@@ -42,18 +43,18 @@ function addOperator(op = OPERATOR): Promise<string> {
   });
 }
 
-/** The member's side through the API, as her phone would send it: a photo and a template. */
-async function memberSubmits(): Promise<void> {
-  const api = (p: string, body: BodyInit) =>
-    fetch(new URL(`api/${p}`, app.server.url), { method: 'POST', body }).then(
-      async (r) => (await r.json()) as { code: number; msg: string; data: Record<string, unknown> },
-    );
-  const login = await api(
-    'user/login',
-    new URLSearchParams({ account: SONG.mobile, password: DEMO_PASSWORD }),
+const api = (p: string, body: BodyInit) =>
+  fetch(new URL(`api/${p}`, app.server.url), { method: 'POST', body }).then(
+    async (r) => (await r.json()) as { code: number; msg: string; data: Record<string, unknown> },
   );
+
+async function signedInApi(mobile: string) {
+  const login = await api('user/login', new URLSearchParams({ account: mobile, password: DEMO_PASSWORD }));
   const { user_id, token } = (login.data as { userinfo: { user_id: number; token: string } }).userinfo;
-  const creds = { user_id: String(user_id), token };
+  return { user_id: String(user_id), token };
+}
+
+async function uploadPicture(creds: { user_id: string; token: string }): Promise<string> {
   const form = new FormData();
   form.set('user_id', creds.user_id);
   form.set('token', creds.token);
@@ -64,7 +65,16 @@ async function memberSubmits(): Promise<void> {
   );
   const up = await api('common/upload', form);
   expect(up.code, up.msg).toBe(1);
-  const photo = await api('user/up_photo', new URLSearchParams({ ...creds, banners: String(up.data.url) }));
+  return String(up.data.url);
+}
+
+/** The member's side through the API, as her phone would send it: a photo and a template. */
+async function memberSubmits(): Promise<void> {
+  const creds = await signedInApi(SONG.mobile);
+  const photo = await api(
+    'user/up_photo',
+    new URLSearchParams({ ...creds, banners: await uploadPicture(creds) }),
+  );
   expect(photo.code, photo.msg).toBe(1);
   const greet = await api('user/add_greet', new URLSearchParams({ ...creds, template: TEMPLATE }));
   expect(greet.code, greet.msg).toBe(1);
@@ -173,7 +183,7 @@ describe('operator console', () => {
     await shot(phone, 'console-06-member-greetset');
   });
 
-  it('finds a member by phone and previews a system message as the phone draws it', async () => {
+  it('finds a member by phone, previews a system message as the phone draws it, passes an identity card', async () => {
     // A second operator: the first one's code of this period was used up by its sign-in.
     const secret = await addOperator(OPERATOR2);
     const ops = await operatorPage();
@@ -202,11 +212,50 @@ describe('operator console', () => {
     await shot(ops, 'console-08-content');
     await checkA11y(ops, 'content');
 
+    // 罗川 (no identity card yet; the development provider knows his number) sends his card.
+    const luo = await signedInApi(LUO.mobile);
+    await api(
+      'user/validIdentity',
+      new URLSearchParams({ ...luo, idNumber: LUO.number, userName: LUO.name }),
+    );
+    const sent = await api(
+      'user/add_certification',
+      new URLSearchParams({
+        ...luo,
+        auth_state: '1',
+        real_name: LUO.name,
+        id_card: LUO.number,
+        card_positive_image: await uploadPicture(luo),
+        card_side_image: await uploadPicture(luo),
+      }),
+    );
+    expect(sent.code, sent.msg).toBe(1);
     await tabs.getByRole('button', { name: /身份证与学生证/ }).click();
-    await ops.getByRole('heading', { name: /身份证与学生证/ }).waitFor();
+    await ops
+      .getByRole('list', { name: /待审列表/ })
+      .getByRole('button', { name: new RegExp(LUO.name) })
+      .click();
+    for (const side of ['身份证正面', '身份证反面']) {
+      const img = ops.getByRole('img', { name: side });
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+    }
+    const masked = `${LUO.number.slice(0, 3)}**********${LUO.number.slice(-4)}`;
+    await ops.getByText(masked).waitFor();
+    expect(await ops.getByText(LUO.number).count()).toBe(0);
     await settle(ops);
     await shot(ops, 'console-09-cert');
     await checkA11y(ops, 'certification queue');
+    await ops.getByRole('button', { name: /显示完整号码/ }).click();
+    await ops.getByText(LUO.number).waitFor();
+    await ops.keyboard.press('a');
+    await ops
+      .getByRole('status')
+      .getByText(/已通过/)
+      .waitFor();
+    await tabs.getByRole('button', { name: '审核记录' }).click();
+    const rows = ops.locator('tbody tr');
+    await expect.poll(() => rows.nth(0).textContent()).toContain('cert.approve');
+    expect(await rows.nth(1).textContent()).toContain('cert.reveal-number');
   });
 
   it("answers no console call on the members' port, and none without a session on its own", async () => {

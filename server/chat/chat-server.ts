@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -326,15 +327,42 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     else reply(ws, frame.type.slice(0, 32), 0, TOO_FAST_MSG);
   }
 
+  // With a shared limit store (Redis) the per-address cap counts the connections of every
+  // process: each holds a place there, renewed with the pings, lost some pings after a crash.
+  const shared = deps.limitStore;
+  const instance = randomBytes(6).toString('hex');
+  let connectionCount = 0;
+  const placeOf = new Map<WebSocket, { key: string; holder: string }>();
+  const placeMs = 3 * limits.heartbeatMs;
+  const refuseOverCap = (ws: WebSocket) => {
+    console.log('chat: refused a connection over the per-address cap');
+    ws.close(POLICY, 'too many connections');
+  };
+  /** Whether the connection gets a place; one that has closed meanwhile gives its place back. */
+  const holdPlace = async (ws: WebSocket, address: string): Promise<boolean> => {
+    if (!shared) return true;
+    const place = { key: `chat-connections:${address}`, holder: `${instance}:${++connectionCount}` };
+    try {
+      const ok = await shared.hold(place.key, place.holder, deps.clock.now(), placeMs, limits.maxPerAddress);
+      if (!ok) return false;
+      if (ws.readyState === ws.OPEN) placeOf.set(ws, place);
+      else await shared.release(place.key, place.holder);
+      return true;
+    } catch (err) {
+      // Without the store the cap cannot be counted; the connection is let in rather than refused.
+      console.error('chat: could not count the connection against its address:', (err as Error).message);
+      return true;
+    }
+  };
+
   wss.on('connection', (ws, req) => {
     const address = clientAddress(req);
-    const open = perAddress.get(address) ?? 0;
-    if (open >= limits.maxPerAddress) {
-      console.log('chat: refused a connection over the per-address cap');
-      ws.close(POLICY, 'too many connections');
-      return;
+    if (!shared) {
+      const open = perAddress.get(address) ?? 0;
+      if (open >= limits.maxPerAddress) return refuseOverCap(ws);
+      perAddress.set(address, open + 1);
     }
-    perAddress.set(address, open + 1);
+    let refused = false;
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
     const initDeadline = setTimeout(() => {
@@ -342,8 +370,12 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     }, limits.initTimeoutMs);
     const bucket = new TokenBucket(limits.framesPerSecond, limits.burst, () => performance.now());
     let refusedInRow = 0;
-    // Frames of one connection are handled in order.
-    let queue = Promise.resolve();
+    // Frames of one connection are handled in order, after its place is known.
+    let queue = holdPlace(ws, address).then((ok) => {
+      if (ok) return;
+      refused = true;
+      refuseOverCap(ws);
+    });
     ws.on('message', (raw, isBinary) => {
       if (ws.readyState !== ws.OPEN) return;
       if (!bucket.take()) {
@@ -359,7 +391,7 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
       refusedInRow = 0;
       queue = queue.then(async () => {
         const frame = parse(raw, isBinary);
-        if (!frame) return;
+        if (!frame || refused) return;
         try {
           if (frame.type === 'init') await onInit(ws, frame);
           else if (frame.type === 'chatMessage') await onChat(ws, frame);
@@ -373,6 +405,14 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     ws.on('close', () => {
       clearTimeout(initDeadline);
       unbind(ws);
+      const place = placeOf.get(ws);
+      if (place) {
+        placeOf.delete(ws);
+        shared?.release(place.key, place.holder).catch((err: Error) => {
+          console.error('chat: could not give a connection place back:', err.message);
+        });
+      }
+      if (shared) return;
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);
@@ -389,6 +429,15 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
       }
       alive.delete(ws);
       ws.ping();
+    }
+    if (!shared) return;
+    const byKey = new Map<string, string[]>();
+    for (const { key, holder } of placeOf.values()) byKey.set(key, [...(byKey.get(key) ?? []), holder]);
+    const now = deps.clock.now();
+    for (const [key, holders] of byKey) {
+      shared.renew(key, holders, now, placeMs).catch((err: Error) => {
+        console.error('chat: could not renew connection places:', err.message);
+      });
     }
   }, limits.heartbeatMs);
   heartbeat.unref();

@@ -23,6 +23,14 @@ export interface LimitStore {
   /** Logged entries after `since`. */
   logged(key: string, since: number): Promise<LoggedAmount[]>;
   forget(keys: readonly string[]): Promise<void>;
+  /**
+   * Holds a place for `holder` among at most `cap` under `key`, until `now + ttlMs` (renewed with
+   * `renew`, given back with `release`); false when all places are held. A holder that is never
+   * released (its process died) loses its place when its time runs out.
+   */
+  hold(key: string, holder: string, now: number, ttlMs: number, cap: number): Promise<boolean>;
+  renew(key: string, holders: readonly string[], now: number, ttlMs: number): Promise<void>;
+  release(key: string, holder: string): Promise<void>;
 }
 
 export interface WindowCount {
@@ -93,6 +101,26 @@ export class MemoryLimitStore implements LimitStore {
     for (const k of keys) this.entries.delete(k);
   }
 
+  async hold(key: string, holder: string, now: number, ttlMs: number, cap: number) {
+    const held = await this.members(key, now);
+    if (!held.includes(holder) && held.length >= cap) return false;
+    await this.remember(key, holder, now, ttlMs);
+    return true;
+  }
+
+  async renew(key: string, holders: readonly string[], now: number, ttlMs: number) {
+    const e = this.entries.get(key);
+    if (e?.kind !== 'set') return;
+    for (const h of holders) if (e.members.has(h)) e.members.set(h, now + ttlMs);
+  }
+
+  async release(key: string, holder: string) {
+    const e = this.entries.get(key);
+    if (e?.kind !== 'set') return;
+    e.members.delete(holder);
+    if (e.members.size === 0) this.entries.delete(key);
+  }
+
   private sweep(now: number) {
     for (const [k, e] of this.entries) {
       if (e.kind === 'window' && now >= e.until) this.entries.delete(k);
@@ -100,6 +128,17 @@ export class MemoryLimitStore implements LimitStore {
     }
   }
 }
+
+// Expired holders out, then a place for this one if it has one already or one is free.
+const HOLD = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
+if redis.call('ZSCORE', KEYS[1], ARGV[3]) or redis.call('ZCARD', KEYS[1]) < tonumber(ARGV[4]) then
+  redis.call('ZADD', KEYS[1], ARGV[2], ARGV[3])
+  redis.call('PEXPIRE', KEYS[1], ARGV[5])
+  return 1
+end
+return 0
+`;
 
 /** Runs a MULTI block and fails with the first error one of its commands met. */
 async function execAll(multi: ReturnType<Redis['multi']>): Promise<void> {
@@ -199,5 +238,34 @@ export class RedisLimitStore implements LimitStore {
 
   async forget(keys: readonly string[]) {
     if (keys.length) await this.redis.del(...keys.map(this.k));
+  }
+
+  async hold(key: string, holder: string, now: number, ttlMs: number, cap: number) {
+    const r = await this.redis.eval(
+      HOLD,
+      1,
+      this.k(key),
+      String(now),
+      String(now + ttlMs),
+      holder,
+      String(cap),
+      String(ttlMs + SLACK_MS),
+    );
+    return Number(r) === 1;
+  }
+
+  async renew(key: string, holders: readonly string[], now: number, ttlMs: number) {
+    if (!holders.length) return;
+    const scored = holders.flatMap((h) => [now + ttlMs, h]);
+    await execAll(
+      this.redis
+        .multi()
+        .zadd(this.k(key), 'XX', ...scored)
+        .pexpire(this.k(key), ttlMs + SLACK_MS),
+    );
+  }
+
+  async release(key: string, holder: string) {
+    await this.redis.zrem(this.k(key), holder);
   }
 }

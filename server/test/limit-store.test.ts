@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
+import { startChatServer } from '../chat/chat-server';
+import { connectChat } from './chat-client';
 import { MemoryLimitStore, RedisLimitStore, type LimitStore } from '../services/limit-store';
 import { LoginThrottle, RateLimiter, UploadQuota } from '../services/rate-limit';
 import { DEMO_PASSWORD, makeEnv, post } from './helpers';
@@ -133,6 +135,53 @@ describe.skipIf(!redisServerPath)('limits shared by two servers through Redis', 
       }
     } finally {
       await other.close();
+      await env.close();
+    }
+  });
+});
+
+describe.skipIf(!redisServerPath)('chat connections per address across processes', () => {
+  it('caps one address over two chat servers and frees the places of a process that died', async () => {
+    const prefix = `conn${++prefixes}:`;
+    const env = await makeEnv({ seed: false });
+    const store = () => new RedisLimitStore(redis!.client(), prefix);
+    const limits = { maxPerAddress: 3, heartbeatMs: 60_000 };
+    const [one, two] = [
+      await startChatServer({ ...env.deps, limitStore: store() }, { port: 0, host: '127.0.0.1', limits }),
+      await startChatServer({ ...env.deps, limitStore: store() }, { port: 0, host: '127.0.0.1', limits }),
+    ];
+    const open = [];
+    try {
+      open.push(await connectChat(one.port), await connectChat(one.port), await connectChat(two.port));
+      const over = [await connectChat(two.port), await connectChat(one.port)];
+      expect(await Promise.all(over.map((c) => c.closed))).toEqual([1008, 1008]);
+      open[0]!.ws.close();
+      await open[0]!.closed;
+      await new Promise((r) => setTimeout(r, 100));
+      const again = await connectChat(two.port);
+      open.push(again);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(again.ws.readyState).toBe(again.ws.OPEN);
+      // Places held by a process that died (never given back) run out after three missed pings.
+      const dead = store();
+      for (const c of open) c.ws.terminate();
+      await new Promise((r) => setTimeout(r, 100));
+      for (let i = 0; i < 3; i++) {
+        expect(await dead.hold('chat-connections:127.0.0.1', `dead:${i}`, env.clock.now(), 180_000, 3)).toBe(
+          true,
+        );
+      }
+      const refused = await connectChat(one.port);
+      expect(await refused.closed).toBe(1008);
+      env.clock.advance(180_000);
+      const later = await connectChat(one.port);
+      open.push(later);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(later.ws.readyState).toBe(later.ws.OPEN);
+    } finally {
+      for (const c of open) c.ws.terminate();
+      await one.close();
+      await two.close();
       await env.close();
     }
   });
