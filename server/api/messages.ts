@@ -75,8 +75,12 @@ export function registerMessageRoutes(kit: RouteKit): void {
     },
   );
 
-  kit.protect('Msg/Msg_del', { fields: { msg_id: id('会话') } }, async ({ input, member }) =>
-    (await deleteConversation(db, input.msg_id, member.id)) ? ok(null, '删除成功') : fail('会话不存在'),
+  kit.protect(
+    'Msg/Msg_del',
+    // A hostile "1" may name a real row of the caller's, which it then rightly deletes.
+    { fields: { msg_id: id('会话').sample('99999') }, mutates: ['msg_id'] },
+    async ({ input, member }) =>
+      (await deleteConversation(db, input.msg_id, member.id)) ? ok(null, '删除成功') : fail('会话不存在'),
   );
 
   kit.protect(

@@ -165,7 +165,12 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     if (!set) byMember.set(member.id, (set = new Set()));
     set.add(ws);
     // Bound once pushes for the member reach this process: nothing sent after "ok" is missed.
-    await bus.watch(member.id);
+    try {
+      await bus.watch(member.id);
+    } catch (err) {
+      unbind(ws);
+      throw err;
+    }
     reply(ws, 'init', 1, 'ok');
   }
 
