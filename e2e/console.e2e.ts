@@ -200,6 +200,11 @@ describe('operator console', () => {
     await shot(ops, 'console-07-member');
     await checkA11y(ops, 'member');
 
+    await tabs.getByRole('button', { name: '举报' }).click();
+    await ops.getByRole('heading', { name: '举报' }).waitFor();
+    await settle(ops);
+    await checkA11y(ops, 'complaints');
+
     await tabs.getByRole('button', { name: '内容' }).click();
     await ops.getByLabel('标题').fill('寒假活动');
     await ops

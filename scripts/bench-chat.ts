@@ -3,7 +3,8 @@
 // For 1, 2 and 4 processes (`server/cluster.ts`, WORKERS=N on shared ports) it measures the time from
 // sending a message to its push at the partner (p50, p99) at one fixed total rate, and the rate of
 // pushes delivered when every connection sends as fast as the server's per-connection limit allows.
-// Prints one JSON line per process count. Each count gets a schema of its own, dropped afterwards.
+// Prints one JSON line per process count (BENCH_WORKERS=1,2,4 by default). Each count gets a schema
+// of its own, dropped afterwards.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -57,6 +57,7 @@ function primary() {
     worker.on('message', (m: unknown) => {
       if ((m as { type?: string } | null)?.type !== 'ready') return;
       ready += 1;
+      console.log(`start:cluster: worker ${worker.process.pid} serving`);
       // The first worker migrates and seeds the database alone; the others start once it is done.
       if (ready === 1) for (let i = 1; i < workers; i++) fork({ SEED: '0' });
       if (ready === workers) console.log(`start:cluster: ${workers} workers serving`);

@@ -87,6 +87,8 @@ async function main() {
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
+  // A worker of `npm run start:cluster` whose primary has gone stops too.
+  process.on('disconnect', () => void stop('disconnect from the cluster primary'));
 }
 
 main().catch((err: unknown) => {

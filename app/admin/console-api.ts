@@ -81,6 +81,26 @@ export interface TextPage {
   description: string;
 }
 
+export interface ComplaintEntry {
+  id: number;
+  kind: 'member' | 'class';
+  member_id: number;
+  reporter: string;
+  target_id: number;
+  target: string;
+  statusswitch: number;
+  /** The complaint's text, or the class's name for a classmate complaint. */
+  content: string;
+  created_at: number;
+}
+
+export interface ComplaintContext {
+  reporter_id: number;
+  target_id: number;
+  messages: { id: number; from_id: number; content: string; chat_type: string; created_at: number }[];
+  greetings: { id: number; from_id: number; sentence: string; created_at: number }[];
+}
+
 /** A refused call: `status` 401 means the session is gone (sign in again). */
 export class ConsoleCallError extends Error {
   constructor(
@@ -148,6 +168,9 @@ export class ConsoleApi {
   pages = () => this.call<TextPage[]>('GET', 'content/pages');
   savePage = (field: string, html: string) =>
     this.call<{ html: string }>('POST', `content/pages/${field}`, { html });
+  complaints = () => this.call<ComplaintEntry[]>('GET', 'complaints');
+  complaintContext = (c: ComplaintEntry) =>
+    this.call<ComplaintContext>('POST', `complaints/${c.kind}/${c.id}/context`, {});
   audit = () => this.call<AuditEntry[]>('GET', 'audit');
 }
 

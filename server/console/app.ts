@@ -15,6 +15,7 @@ import { operatorOfSession, type Actor } from '../services/operators';
 import { RateLimiter } from '../services/rate-limit';
 import { registerAuthRoutes } from './auth';
 import { registerCertificationRoutes } from './certification';
+import { registerComplaintRoutes } from './complaints';
 import { registerContentRoutes } from './content';
 import { registerMemberRoutes } from './members';
 import { registerQueueRoutes } from './queues';
@@ -63,9 +64,9 @@ export async function buildConsoleServer(
     if (r.url.startsWith('/admin/api/') && r.method !== 'HEAD') routes.push(`${String(r.method)} ${r.url}`);
   });
   registerSecurityHeaders(app, deps.settings);
-  app.addHook('onSend', async (_req, reply, payload) => {
-    // Decisions and personal data: never kept by a browser or a proxy.
-    reply.header('cache-control', 'no-store');
+  app.addHook('onSend', async (req, reply, payload) => {
+    // Decisions and personal data (and the page that shows them): never kept by a browser or a proxy.
+    if (req.url.startsWith('/admin/')) reply.header('cache-control', 'no-store');
     return payload;
   });
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -117,6 +118,7 @@ export async function buildConsoleServer(
   registerMemberRoutes(kit);
   registerCertificationRoutes(kit);
   registerContentRoutes(kit);
+  registerComplaintRoutes(kit);
 
   app.get('/', async (_req, reply) => reply.redirect('/admin/'));
   app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));

@@ -152,6 +152,18 @@ describe('console access', () => {
     expect((await replay.call('GET', '/admin/api/me')).status).toBe(401);
   });
 
+  it('stops answering sign-in tries for a name after ten failures from one address', async () => {
+    const b = new Browser();
+    await b.getCsrf();
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++)
+      statuses.push(
+        (await b.call('POST', '/admin/api/login', { name: 'ops.guess', password: 'x', code: '123456' }))
+          .status,
+      );
+    expect(statuses).toEqual([...Array<number>(10).fill(401), 429]);
+  });
+
   it("refuses a change without the CSRF token, or with another browser's, and changes nothing", async () => {
     const m = await addMember(env, { sex: 1 });
     const id = await insertTemplate(m.id, '周末一起去图书馆吗');
@@ -457,6 +469,42 @@ describe('content', () => {
     expect((await b.call('POST', '/admin/api/content/pages/not_a_page', { html: 'x' })).status).toBe(404);
     const log = (await b.call('GET', '/admin/api/audit')).body as unknown as Array<Record<string, unknown>>;
     expect(log.slice(0, 2).map((r) => r.action)).toEqual(['page.save', 'message.publish']);
+  });
+});
+
+describe('complaints', () => {
+  it('lists a complaint and shows only what passed between the two members, logging the look', async () => {
+    const reporter = await addMember(env, { sex: 2 });
+    const target = await addMember(env, { sex: 1 });
+    const third = await addMember(env, { sex: 2 });
+    const now = env.clock.now();
+    const c = await env.db
+      .insertInto('complaints')
+      .values({ member_id: reporter.id, target_id: target.id, content: '骚扰', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await env.db
+      .insertInto('messages')
+      .values([
+        { from_id: target.id, to_id: reporter.id, content: '在吗', chat_type: '1', created_at: now },
+        { from_id: target.id, to_id: third.id, content: '别人的对话', chat_type: '1', created_at: now },
+      ])
+      .execute();
+    await env.db
+      .insertInto('greetings')
+      .values({ from_id: target.id, to_id: reporter.id, sentence: '你好呀', created_at: now })
+      .execute();
+    const b = await signedIn();
+    const list = (await b.call('GET', '/admin/api/complaints')).body as Array<Record<string, unknown>>;
+    expect(list).toContainEqual(
+      expect.objectContaining({ id: c.id, kind: 'member', target_id: target.id, content: '骚扰' }),
+    );
+    const context = (await b.call('POST', `/admin/api/complaints/member/${c.id}/context`, {})).body;
+    expect((context.messages as Array<{ content: string }>).map((m) => m.content)).toEqual(['在吗']);
+    expect((context.greetings as Array<{ sentence: string }>).map((g) => g.sentence)).toEqual(['你好呀']);
+    const log = (await b.call('GET', '/admin/api/audit')).body as unknown as Array<Record<string, unknown>>;
+    expect(log[0]).toMatchObject({ action: 'complaint.read-context', target: `member complaint ${c.id}` });
+    expect((await b.call('POST', '/admin/api/complaints/other/1/context', {})).status).toBe(404);
   });
 });
 

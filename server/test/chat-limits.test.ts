@@ -85,6 +85,8 @@ describe('chat socket limits', () => {
     await flooding;
     // The last frame's answer shows the server has worked through the whole flood.
     await flood.ca.next((f) => f.client_id === `f-${sent}`);
+    // Refusals are answered at once, accepted frames after their turn in the queue: wait for all.
+    while (flood.ca.frames.filter((f) => f.type === 'chatMessage').length < sent) await sleep(20);
     const seconds = (performance.now() - started) / 1000;
 
     console.log(

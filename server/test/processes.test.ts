@@ -68,7 +68,7 @@ async function spawnServer(entry: string, env: Record<string, string>, until?: R
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
-  const started = await new Promise<{ http: string; chat: number }>((resolve, reject) => {
+  const starting = new Promise<{ http: string; chat: number }>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), 40_000);
     void exited.then(() => reject(new Error(`exited before it was ready: ${out}`)));
     child.stdout!.on('data', (d: Buffer) => {
@@ -81,6 +81,14 @@ async function spawnServer(entry: string, env: Record<string, string>, until?: R
       }
     });
   });
+  let started: { http: string; chat: number };
+  try {
+    started = await starting;
+  } catch (err) {
+    // A process that never got ready is not left behind.
+    child.kill('SIGTERM');
+    throw err;
+  }
   const proc = { ...started, child, exited, output: () => out };
   procs.push(proc);
   return proc;
@@ -274,7 +282,7 @@ describe.skipIf(why !== null)('chat across processes', () => {
     bClient.ws.close();
   }, 90_000);
 
-  it('runs WORKERS processes on shared ports and stops them all on SIGTERM', async () => {
+  it('runs WORKERS processes on shared ports, replaces one that dies and stops them all on SIGTERM', async () => {
     const [port, chatPort] = [await freePort(), await freePort()];
     const cluster = await spawnServer(
       'server/cluster.ts',
@@ -291,6 +299,12 @@ describe.skipIf(why !== null)('chat across processes', () => {
       content: 'via the cluster',
     });
     for (const c of clients) c.ws.close();
+    // A worker that dies is replaced.
+    const pids = () => [...cluster.output().matchAll(/worker (\d+) serving/g)].map((m) => Number(m[1]));
+    expect(pids()).toHaveLength(2);
+    process.kill(pids()[0]!, 'SIGKILL');
+    await eventually(() => pids().length === 3, 'a new worker');
+    expect(cluster.output()).toMatch(/worker \d+ ended \(SIGKILL\); starting another/);
     expect((await api(cluster, 'public_data/get_config', {})).code).toBe(1);
     expect(await stopServer(cluster)).toEqual({ code: 0, signal: null });
   }, 90_000);
