@@ -1,4 +1,4 @@
-/** Friend groups as "user/my_good_friend" answers them, for the tests of both friend lists. */
+/** Friend groups as `myGoodFriend` (app/api/friends.ts) answers them, for the tests of both friend lists. */
 import type { FriendGroup } from './friend-groups';
 
 export const ME = { user_id: 9, token: 'tok', sex: 2 as const };
