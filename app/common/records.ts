@@ -1,4 +1,5 @@
 /** The records every area shares: the member record, the configuration, the answer envelope. */
+import type { FriendsState, GradeClass, Iwell } from '../../shared/profile-choices';
 
 /** A record id; the server sends numbers, some answers send them as texts. */
 export type Id = number | string;
@@ -20,44 +21,8 @@ export type AuthState = '0' | '1' | '2' | '3';
 /** Star level; 3 is a fully certified ("三星") member. */
 export type AuthLevel = 0 | 1 | 2 | 3;
 
-/** Year of study; "毕业" means graduated. */
-export type GradeClass =
-  | '大一'
-  | '大二'
-  | '大三'
-  | '大四'
-  | '毕业'
-  | '硕一'
-  | '硕二'
-  | '硕三'
-  | '硕四'
-  | '硕五'
-  | '博一'
-  | '博二'
-  | '博三'
-  | '博四'
-  | '博五';
-
-export const GRADE_CLASSES: readonly GradeClass[] = [
-  '大一',
-  '大二',
-  '大三',
-  '大四',
-  '毕业',
-  '硕一',
-  '硕二',
-  '硕三',
-  '硕四',
-  '硕五',
-  '博一',
-  '博二',
-  '博三',
-  '博四',
-  '博五',
-];
-
-export type Iwell = '交流' | '交友';
-export type FriendsState = '交友中' | '暂时离开';
+// Year of study ("毕业" means graduated), intent and status: the profile's fixed choices.
+export type { FriendsState, GradeClass, Iwell };
 
 export interface SchoolRef {
   id: Id;

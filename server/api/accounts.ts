@@ -6,7 +6,7 @@ import {
   setPasswordHash,
 } from '../repositories/members';
 import { hashPassword, verifyPassword } from '../services/passwords';
-import { LoginThrottle } from '../services/rate-limit';
+import { passwordThrottle } from '../services/rate-limit';
 import { ownRecord } from '../services/records';
 import { endSessions, issueToken } from '../services/sessions';
 import { SMS_EVENTS, sendCode, useCode } from '../services/sms-codes';
@@ -18,17 +18,7 @@ export function registerAccountRoutes(kit: RouteKit): void {
   const { deps } = kit;
   const db = deps.db;
   const rl = deps.settings.rateLimits;
-  const throttle = new LoginThrottle(
-    deps,
-    {
-      perAddress: rl.loginPerAccount,
-      backoffAfter: rl.loginPerAccount,
-      backoffBaseMs: 1000,
-      backoffMaxMs: 5 * 60 * 1000,
-      windowMs: rl.windowMs,
-    },
-    'sign-in',
-  );
+  const throttle = passwordThrottle(deps, 'sign-in');
   const TOO_MANY = '登录尝试过于频繁，请稍后再试';
 
   const randomDigits = (n: number) => {

@@ -34,7 +34,7 @@ import {
 import { deleteUpload } from '../repositories/profile';
 import { uploadOwnedBy } from '../repositories/uploads';
 import { devIdentityProvider, maskIdNumber, normalIdNumber, vaultOf } from '../services/identity';
-import { DEFAULT_EDUCATION, SUBJECTS } from '../services/profile-rules';
+import { DEFAULT_EDUCATION, SUBJECTS } from '../../shared/profile-choices';
 import { authLevel, yearIn } from '../services/records';
 import type { Member } from '../services/sessions';
 import { id, int, oneOf, text } from './fields';

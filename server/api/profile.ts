@@ -16,17 +16,19 @@ import { shrinkForDisplay } from '../services/picture-sizes';
 import {
   CONSTELLATIONS,
   DEFAULT_EDUCATION,
-  DESCRIBE_APPROVED,
-  DESCRIBE_REVIEWING,
   FRIENDS_STATES,
-  GRADES,
+  GRADE_CLASSES,
   HEIGHTS,
   IWELL,
+  SUBJECTS,
+  birthYearOk,
+} from '../../shared/profile-choices';
+import {
+  DESCRIBE_APPROVED,
+  DESCRIBE_REVIEWING,
   MAX_PHOTOS,
   PHOTO_APPROVED,
   PHOTO_REVIEWING,
-  SUBJECTS,
-  birthYearOk,
   certifiedOrPending,
   nicknameProblem,
   profileComplete,
@@ -145,7 +147,7 @@ export function registerProfileRoutes(kit: RouteKit): void {
       const lists: Array<[string, string, readonly string[]]> = [
         ['身高', input.height, HEIGHTS],
         ['星座', input.constellation, CONSTELLATIONS],
-        ['年级', input.grade_class, GRADES],
+        ['年级', input.grade_class, GRADE_CLASSES],
         ['我要', input.iwell, IWELL],
         ['我的状态', input.friends_state, FRIENDS_STATES],
         ['学历', input.education, [...education, ...DEFAULT_EDUCATION]],

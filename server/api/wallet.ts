@@ -13,7 +13,7 @@ import { timeline } from '../services/messages';
 import { yearIn } from '../services/records';
 import { verifyPassword } from '../services/passwords';
 import { isSandbox, type PaymentNotice } from '../services/payments';
-import { LoginThrottle } from '../services/rate-limit';
+import { passwordThrottle } from '../services/rate-limit';
 import { coinsPerYuan, parseYuanToFen, priceInFen, yuan } from '../services/wallet-rules';
 import { payFromIncome, requestWithdrawal, settleNotice } from '../services/wallet-ops';
 import { BadInput, id, int, oneOf, text, type Reader } from './fields';
@@ -83,19 +83,8 @@ const cardNumber = () =>
 export function registerWalletRoutes(kit: RouteKit): void {
   const { deps } = kit;
   const db = deps.db;
-  const rl = deps.settings.rateLimits;
   // Wrong passwords at the till count per account the way sign-in failures do.
-  const passwords = new LoginThrottle(
-    deps,
-    {
-      perAddress: rl.loginPerAccount,
-      backoffAfter: rl.loginPerAccount,
-      backoffBaseMs: 1000,
-      backoffMaxMs: 5 * 60 * 1000,
-      windowMs: rl.windowMs,
-    },
-    'pay-password',
-  );
+  const passwords = passwordThrottle(deps, 'pay-password');
   const config = () => readSetting<Record<string, unknown>>(db, 'config', {});
   const stamp = (ms: number) =>
     `${yearIn(ms, deps.settings.timeZone)}-${timeline(ms, deps.settings.timeZone)}`;

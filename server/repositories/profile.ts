@@ -1,5 +1,6 @@
 import type { Kysely, Updateable } from 'kysely';
 import type { Database, MemberTable } from '../db/schema';
+import type { ProfileField } from '../services/profile-rules';
 
 /** A member's own pictures and profile data. */
 
@@ -18,23 +19,7 @@ export async function photoRows(db: Kysely<Database>, memberId: number, own: boo
 /** The profile fields an own save may change. */
 export type ProfileUpdate = Pick<
   Updateable<MemberTable>,
-  | 'headimg'
-  | 'nickname'
-  | 'city_address'
-  | 'birth'
-  | 'height'
-  | 'constellation'
-  | 'home_add'
-  | 'school_id'
-  | 'education'
-  | 'profession_id'
-  | 'grade_class'
-  | 'iwell'
-  | 'friends_state'
-  | 'province_id'
-  | 'is_perfect'
-  | 'describe'
-  | 'describe_status'
+  'headimg' | ProfileField | 'province_id' | 'is_perfect' | 'describe' | 'describe_status'
 >;
 
 export async function updateProfile(db: Kysely<Database>, memberId: number, values: ProfileUpdate) {

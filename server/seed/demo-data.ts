@@ -1,3 +1,5 @@
+import { SUBJECTS } from '../../shared/profile-choices';
+
 /** Fixed demo members a person can sign in with; the README lists them. */
 export interface DemoMember {
   mobile: string;
@@ -238,21 +240,8 @@ export const SCHOOLS = [
   '深圳大学',
 ];
 
-export const PROFESSIONS = [
-  '哲学',
-  '经济学',
-  '法学',
-  '教育学',
-  '文学',
-  '历史学',
-  '理学',
-  '工学',
-  '农学',
-  '医学',
-  '管理学',
-  '艺术学',
-  '交叉学科',
-];
+/** The profile's disciplines and one the catalogue adds. */
+export const PROFESSIONS = [...SUBJECTS, '交叉学科'];
 
 export const EDUCATION = ['大专', '本科', '硕士', '博士'];
 
@@ -298,20 +287,6 @@ export const CITIES = [
   '长沙',
   '厦门',
   '重庆',
-];
-export const CONSTELLATIONS = [
-  '白羊座',
-  '金牛座',
-  '双子座',
-  '巨蟹座',
-  '狮子座',
-  '处女座',
-  '天秤座',
-  '天蝎座',
-  '射手座',
-  '摩羯座',
-  '水瓶座',
-  '双鱼座',
 ];
 export const GRADES_BY_AGE: Record<number, string[]> = {
   18: ['大一'],

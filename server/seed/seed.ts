@@ -6,10 +6,10 @@ import type { ServerDeps } from '../deps';
 import { hashPassword } from '../services/passwords';
 import { yearIn } from '../services/records';
 import { storeMessage } from '../repositories/messages';
+import { CONSTELLATIONS } from '../../shared/profile-choices';
 import {
   CITIES,
   CONFIG_RECORD,
-  CONSTELLATIONS,
   DEMO_MEMBERS,
   DESCRIBES,
   EDUCATION,

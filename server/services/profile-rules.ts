@@ -1,62 +1,4 @@
-/**
- * What a member may store in the own profile. The phone offers these choices through its
- * pickers; the server holds the same lists so that a hand-made request cannot store anything else.
- */
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
-
-export const HEIGHTS: readonly string[] = range(150, 240).map((n) => `${n}cm`);
-export const CONSTELLATIONS: readonly string[] = [
-  '白羊座',
-  '金牛座',
-  '双子座',
-  '巨蟹座',
-  '狮子座',
-  '处女座',
-  '天秤座',
-  '天蝎座',
-  '射手座',
-  '摩羯座',
-  '水瓶座',
-  '双鱼座',
-];
-export const SUBJECTS: readonly string[] = [
-  '哲学',
-  '经济学',
-  '法学',
-  '教育学',
-  '文学',
-  '历史学',
-  '理学',
-  '工学',
-  '农学',
-  '医学',
-  '管理学',
-  '艺术学',
-];
-export const GRADES: readonly string[] = [
-  '大一',
-  '大二',
-  '大三',
-  '大四',
-  '毕业',
-  '硕一',
-  '硕二',
-  '硕三',
-  '硕四',
-  '硕五',
-  '博一',
-  '博二',
-  '博三',
-  '博四',
-  '博五',
-];
-export const IWELL: readonly string[] = ['交流', '交友'];
-export const FRIENDS_STATES: readonly string[] = ['交友中', '暂时离开'];
-/** The phone shows these until the configuration's list arrives. */
-export const DEFAULT_EDUCATION: readonly string[] = ['博士', '硕士', '本科', '专科'];
-
-/** Birth years the picker offers in `year`: 18 to 40 years back. */
-export const birthYearOk = (birth: number, year: number) => birth <= year - 18 && birth >= year - 40;
+/** What a member may store in the own profile; its fixed choices are in shared/profile-choices.ts. */
 
 /** Under review or passed: the certified data may not change. */
 export const certifiedOrPending = (state: string) => state === '1' || state === '3';
@@ -80,39 +22,26 @@ export function nicknameProblem(name: string, limit = 8): string | null {
   return null;
 }
 
-type ProfileFields = Record<
-  | 'nickname'
-  | 'city_address'
-  | 'birth'
-  | 'height'
-  | 'constellation'
-  | 'home_add'
-  | 'school_id'
-  | 'education'
-  | 'profession_id'
-  | 'grade_class'
-  | 'iwell'
-  | 'friends_state',
-  unknown
->;
+/** The fields of the first filling-in. */
+export const PROFILE_FIELDS = [
+  'nickname',
+  'city_address',
+  'birth',
+  'height',
+  'constellation',
+  'home_add',
+  'school_id',
+  'education',
+  'profession_id',
+  'grade_class',
+  'iwell',
+  'friends_state',
+] as const;
+export type ProfileField = (typeof PROFILE_FIELDS)[number];
 
 /** Complete: every field of the first filling-in holds a value. */
-export function profileComplete(m: ProfileFields): boolean {
-  return Boolean(
-    m.nickname &&
-    m.city_address &&
-    m.birth &&
-    m.height &&
-    m.constellation &&
-    m.home_add &&
-    m.school_id &&
-    m.education &&
-    m.profession_id &&
-    m.grade_class &&
-    m.iwell &&
-    m.friends_state,
-  );
-}
+export const profileComplete = (m: Record<ProfileField, unknown>): boolean =>
+  PROFILE_FIELDS.every((field) => Boolean(m[field]));
 
 /** Photo review states. */
 export const PHOTO_APPROVED = 1;

@@ -184,3 +184,25 @@ export class UploadQuota {
     await this.store.log(this.key(member), this.clock.now(), bytes, DAY);
   }
 }
+
+/**
+ * Wrong passwords counted per account with the server's sign-in limits; `name` keeps the counts of
+ * one password (sign-in, the payment password) apart from another's.
+ */
+export function passwordThrottle(
+  deps: LimitDeps & Pick<ServerDeps, 'settings'>,
+  name: string,
+): LoginThrottle {
+  const rl = deps.settings.rateLimits;
+  return new LoginThrottle(
+    deps,
+    {
+      perAddress: rl.loginPerAccount,
+      backoffAfter: rl.loginPerAccount,
+      backoffBaseMs: 1000,
+      backoffMaxMs: 5 * 60 * 1000,
+      windowMs: rl.windowMs,
+    },
+    name,
+  );
+}

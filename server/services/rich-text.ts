@@ -1,26 +1,11 @@
+import { RICH_TEXT_TAGS } from '../../shared/rich-text';
+
 /**
  * The allow-list for rich text (text pages, system messages, rules): plain formatting, lists and
  * pictures from our own server or an https address. Every other tag goes with its attributes;
  * the content of script-like elements goes too; text keeps no markup of its own.
  */
-const ALLOWED = new Set([
-  'p',
-  'br',
-  'strong',
-  'b',
-  'em',
-  'i',
-  'u',
-  'h3',
-  'h4',
-  'ul',
-  'ol',
-  'li',
-  'span',
-  'div',
-  'blockquote',
-  'img',
-]);
+const ALLOWED = new Set(RICH_TEXT_TAGS);
 
 /** Elements whose content is code or foreign markup, dropped with everything inside. */
 const DROPPED_WITH_CONTENT = [

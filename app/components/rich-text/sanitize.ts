@@ -4,25 +4,10 @@
  * so that a text that slipped past the server still carries no script.
  */
 import DOMPurify from 'dompurify';
+import { RICH_TEXT_TAGS } from '../../../shared/rich-text';
 
-const ALLOWED_TAGS = [
-  'p',
-  'br',
-  'strong',
-  'b',
-  'em',
-  'i',
-  'u',
-  'h3',
-  'h4',
-  'ul',
-  'ol',
-  'li',
-  'span',
-  'div',
-  'blockquote',
-  'img',
-];
+// DOMPurify takes a list of its own.
+const ALLOWED_TAGS = [...RICH_TEXT_TAGS];
 
 /** Root-relative (not protocol-relative) or https. */
 const SAFE_SRC = /^(?:\/(?!\/)|https:\/\/)/i;

@@ -70,25 +70,6 @@ export async function takeCardPhoto(
   return res.fullUrl;
 }
 
-/** Subject options of the student card, their positions as ids. */
-export const SUBJECT_OPTIONS = [
-  '哲学',
-  '经济学',
-  '法学',
-  '教育学',
-  '文学',
-  '历史学',
-  '理学',
-  '工学',
-  '农学',
-  '医学',
-  '管理学',
-  '艺术学',
-] as const;
-
-/** Education options until the configuration's list arrives. */
-export const DEFAULT_EDUCATION_OPTIONS = ['博士', '硕士', '本科', '专科'];
-
 /** Entry years, newest first: this year back to 40 years ago. */
 export const entryYears = (year: number) => Array.from({ length: 41 }, (_, i) => year - i);
 

@@ -5,15 +5,8 @@ import type { Id } from '../../../common/records';
 import { STORAGE_KEYS, readValue } from '../../../common/storage';
 import { screenTimers, toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
-import {
-  DEFAULT_EDUCATION_OPTIONS,
-  SAMPLE_BACK,
-  SAMPLE_FRONT,
-  SUBJECT_OPTIONS,
-  isFilled,
-  takeCardPhoto,
-  withoutRoot,
-} from '../cert-common';
+import { DEFAULT_EDUCATION, SUBJECTS } from '../../../../shared/profile-choices';
+import { SAMPLE_BACK, SAMPLE_FRONT, isFilled, takeCardPhoto, withoutRoot } from '../cert-common';
 
 export type StudentSlot = 'studentCard' | 'studentCard_fan';
 
@@ -31,7 +24,7 @@ export function createIdentityStudentScreen($: AppServices) {
     school_name: '',
     xueli: { text: '', id: '' } as Choice,
     xueke: { text: '', id: '' } as Choice,
-    educationOptions: [...DEFAULT_EDUCATION_OPTIONS],
+    educationOptions: [...DEFAULT_EDUCATION],
     studentCard: SAMPLE_BACK,
     studentCard_fan: SAMPLE_FRONT,
     user_id: '' as Id,
@@ -46,7 +39,7 @@ export function createIdentityStudentScreen($: AppServices) {
     state.school_name = user?.school?.school_name ?? '';
     state.xueli = { text: user?.education ?? '', id: '' };
     const subject = user?.profession_id ?? '';
-    const at = (SUBJECT_OPTIONS as readonly string[]).indexOf(subject);
+    const at = SUBJECTS.indexOf(subject);
     state.xueke = { text: subject, id: at >= 0 ? at : '' };
     void (async () => {
       const env = await getConfig($);
@@ -71,7 +64,7 @@ export function createIdentityStudentScreen($: AppServices) {
     if (text !== undefined) state.xueli = { text, id: index };
   }
   function pickSubject(index: number) {
-    const text = SUBJECT_OPTIONS[index];
+    const text = SUBJECTS[index];
     if (text !== undefined) state.xueke = { text, id: index };
   }
 
@@ -121,7 +114,7 @@ export function createIdentityStudentScreen($: AppServices) {
 
   return {
     state,
-    subjects: SUBJECT_OPTIONS,
+    subjects: SUBJECTS,
     onLoad,
     onShow,
     onUnload: () => timers.clear(),
