@@ -43,6 +43,9 @@ export async function registerWeb(app: FastifyInstance, deps: ServerDeps): Promi
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    // Only the pictures at the top of the folder are public; what lies beneath it (the originals
+    // kept for review) is not.
+    allowedPath: (pathName) => !pathName.replace(/^\/+/, '').includes('/'),
     maxAge: '7d',
     // Uploads are pictures the server wrote itself: sent as exactly their type and never sniffed.
     setHeaders: (res, file) => {

@@ -159,6 +159,18 @@ describe('common/upload', () => {
     expect(traversal.statusCode).toBeGreaterThanOrEqual(400);
     expect(traversal.body).not.toContain('root:');
   });
+
+  it('serves only the pictures themselves, never the kept originals beneath them', async () => {
+    const dir = path.join(env.deps.settings.uploadDir, 'originals');
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, 'kept.png'), 'original');
+    expect((await env.app.inject({ method: 'GET', url: '/uploads/originals/kept.png' })).statusCode).toBe(
+      404,
+    );
+    expect((await env.app.inject({ method: 'GET', url: '/uploads/originals%2fkept.png' })).statusCode).toBe(
+      404,
+    );
+  });
 });
 
 describe('open endpoints', () => {
