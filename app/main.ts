@@ -10,6 +10,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme.css';
+import './theme-ionic.css';
 
 import App from './App.vue';
 import { createLocalStorage, createPreferencesStorage, createWebPlatform } from './platform/web';

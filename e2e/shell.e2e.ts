@@ -34,6 +34,12 @@ describe('app shell', () => {
     expect(await page.locator('ion-back-button:visible').count()).toBe(0);
     await shot(page, 'shell-01-tourist');
     await checkA11y(page, 'tourist');
+    // Ionic's controls (toggles, back buttons) take the product's accent, whatever order the
+    // bundler links the stylesheets in.
+    const primary = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+    );
+    expect(primary.toLowerCase()).toBe('#ff5348');
 
     // Fetched at launch: the stored record is the server's answer.
     await expect.poll(() => configAnswers.length).toBeGreaterThan(0);
