@@ -68,6 +68,17 @@ describe('swipe row', () => {
     w.unmount();
   });
 
+  it('a drag that ends without a click leaves the next tap to the row', async () => {
+    const { w, content, drag, rowTap } = setup();
+    await drag(300, 270);
+    // The tap that follows starts with its own pointerdown.
+    await content.trigger('pointerdown', { clientX: 100, clientY: 100, pointerId: 2 });
+    await content.trigger('pointerup', { clientX: 100, clientY: 100, pointerId: 2 });
+    await content.find('.inner').trigger('click');
+    expect(rowTap).toHaveBeenCalledTimes(1);
+    w.unmount();
+  });
+
   it('closes on a tap or a drag over the mask, on a tap of its content, and by a drag back', async () => {
     const { w, content, drag, rowTap } = setup();
     await drag(300, 200);
