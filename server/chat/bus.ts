@@ -32,8 +32,13 @@ export interface ChatBus {
   watch(memberId: number): Promise<void>;
   /** This process holds no connection of `memberId` any more. */
   unwatch(memberId: number): void;
-  /** Hands the push of a message just stored to every connection of `memberId`. */
-  deliver(memberId: number, message: PushedMessage, text: string): Promise<void>;
+  /**
+   * Hands the push of a message about to be stored to every connection of `memberId`. Resolves
+   * with the id it went out under: its own, or, for a resend of a message that a process pushed
+   * and then stopped before storing it, that earlier push's id (nothing is pushed again; the
+   * message is stored under that id).
+   */
+  deliver(memberId: number, message: PushedMessage, text: string): Promise<number>;
   /**
    * The same for a message stored earlier (a resend after a lost answer): pushed only if it never
    * was, which is the case when the process that stored it died first.
@@ -43,7 +48,7 @@ export interface ChatBus {
   close(): Promise<void>;
 }
 
-/** One process: whatever it stores, it pushes itself, in the same turn. */
+/** One process: whatever it stores, it has pushed itself first. */
 export function localBus(): ChatBus {
   let handlers: BusHandlers | undefined;
   return {
@@ -52,10 +57,11 @@ export function localBus(): ChatBus {
     },
     async watch() {},
     unwatch() {},
-    async deliver(memberId, _message, text) {
+    async deliver(memberId, message, text) {
       handlers?.push(memberId, text);
+      return message.id;
     },
-    // The storing and the push happened in one turn of this process, so the push went out.
+    // This process pushes every message before it stores it, so a stored one went out.
     async redeliver() {},
     async revoked(event) {
       handlers?.revoked(event);
@@ -67,14 +73,21 @@ export function localBus(): ChatBus {
 /** How long a pushed message is remembered as pushed (longer than the app keeps unsent ones). */
 const PUSHED_TTL_MS = 24 * 60 * 60 * 1000;
 
-// Publishes a push and marks its message as pushed. A message just stored is always pushed
-// (ARGV[4] = 0); a resend's message only when no mark says it was (ARGV[4] = 1): the process that
-// stored it died before its push went out.
+// Publishes a push and marks its message as pushed; returns the id it went out under, 0 for none.
+// A new message (ARGV[4] = 0) is pushed unless a push under its sender's client id went out before
+// (KEYS[3] holds that push's id): a process pushed it and stopped before storing it, and this is
+// the app's resend. A stored message of a resend (ARGV[4] = 1) only when no mark says it was
+// pushed: a process stored it and stopped before its push went out.
 const PUSH_ONCE = `
 if ARGV[4] == '1' and redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+if ARGV[4] == '0' and KEYS[3] ~= '' then
+  local earlier = redis.call('GET', KEYS[3])
+  if earlier then return tonumber(earlier) end
+  redis.call('SET', KEYS[3], ARGV[5], 'PX', ARGV[3])
+end
 if KEYS[1] ~= '' then redis.call('SET', KEYS[1], '1', 'PX', ARGV[3]) end
 redis.call('PUBLISH', KEYS[2], ARGV[1] .. '\\n' .. ARGV[2])
-return 1
+return tonumber(ARGV[5])
 `;
 
 /**
@@ -106,18 +119,27 @@ export function redisBus(redis: Redis, subscriber: Redis, prefix: string): ChatB
     }
   };
 
+  const pushedIdKey = (m: PushedMessage) =>
+    m.clientId === null ? '' : `${prefix}chat:pushed-id:${m.senderId}:${m.clientId}`;
+
+  /** The id the message went out under (0: not pushed, a push went out before). */
   const push = async (memberId: number, message: PushedMessage, text: string, resend: boolean) => {
-    const pushed = await redis.eval(
-      PUSH_ONCE,
-      2,
-      pushedKey(message),
-      memberChannel(memberId),
-      origin,
-      text,
-      String(PUSHED_TTL_MS),
-      resend ? '1' : '0',
+    const pushed = Number(
+      await redis.eval(
+        PUSH_ONCE,
+        3,
+        pushedKey(message),
+        memberChannel(memberId),
+        pushedIdKey(message),
+        origin,
+        text,
+        String(PUSHED_TTL_MS),
+        resend ? '1' : '0',
+        String(message.id),
+      ),
     );
-    if (Number(pushed) === 1) handlers?.push(memberId, text);
+    if (pushed === message.id) handlers?.push(memberId, text);
+    return pushed;
   };
 
   return {
@@ -145,7 +167,9 @@ export function redisBus(redis: Redis, subscriber: Redis, prefix: string): ChatB
       });
     },
     deliver: (memberId, message, text) => push(memberId, message, text, false),
-    redeliver: (memberId, message, text) => push(memberId, message, text, true),
+    redeliver: async (memberId, message, text) => {
+      await push(memberId, message, text, true);
+    },
     async revoked(event) {
       handlers?.revoked(event);
       await redis.publish(revokedChannel, `${origin}\n${JSON.stringify(event)}`);

@@ -7,8 +7,7 @@ import type { ServerDeps } from '../deps';
 import { wellFormed } from '../api/fields';
 import { DEAD_SESSION_MSG } from '../api/http';
 import { memberById } from '../repositories/members';
-import { storeMessage } from '../repositories/messages';
-import { areFriends, eitherBlocked } from '../repositories/relations';
+import { chatCheck, messageIds } from '../repositories/messages';
 import { uploadOwnedBy } from '../repositories/uploads';
 import { CHAT_TYPES, timeline, type ChatType } from '../services/messages';
 import { shareCardRefusal } from '../services/share-card';
@@ -16,6 +15,7 @@ import { clientAddressOf, proxyMatcher } from '../services/proxy';
 import { TokenBucket } from '../services/rate-limit';
 import { hashToken, memberByToken, onSessionsRevoked } from '../services/sessions';
 import { localBus, type ChatBus, type RevokedSessions } from './bus';
+import { messageWriter, type WriterOptions } from './message-writer';
 
 export interface ChatServer {
   port: number;
@@ -56,6 +56,8 @@ export interface ChatOptions {
   limits?: Partial<ChatLimits>;
   /** How pushes reach members' connections on other processes (default: this process only). */
   bus?: ChatBus;
+  /** How the messages' writes are grouped (defaults: a batch every 5 ms, at most 500 messages). */
+  writes?: WriterOptions;
 }
 
 /** Policy violation: the close code for connections that break a limit. */
@@ -98,6 +100,11 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
   // The session each bound connection proved itself with: it closes when that session ends.
   const sessionOf = new WeakMap<WebSocket, string>();
   const bus = options.bus ?? localBus();
+  const ids = messageIds(deps.db);
+  const writer = messageWriter(deps.db, options.writes);
+  let closing = false;
+  // The last frame in hand of each connection: closing waits for them, then for the writes.
+  const tails = new Map<WebSocket, Promise<void>>();
   const closeRevoked = ({ memberId, tokenHashes }: RevokedSessions) => {
     for (const ws of byMember.get(memberId) ?? []) {
       const hash = sessionOf.get(ws);
@@ -248,6 +255,35 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     }
   };
 
+  /**
+   * The answer "sent" once the message is committed: the app stops resending on it, so it waits
+   * for the disk although the push did not. A message that could not be stored is answered as
+   * failed (the app offers to send it again).
+   */
+  function answerWhenStored(
+    answer: ReturnType<typeof answerFor>,
+    senderId: number,
+    clientId: string | null,
+    messageId: number,
+    stored: Promise<void>,
+  ) {
+    stored
+      .then(
+        () => answer(1, '发送成功', { message_id: messageId }),
+        async (err: Error) => {
+          // Two connections of one sender raced with the same client id: the other one stored it.
+          const again = clientId ? await storedByClientId(senderId, clientId) : undefined;
+          if (!again) return answer(0, '服务器繁忙，请稍后再试');
+          console.error('chat message stored twice by a race, kept once:', err.message);
+          answer(1, '发送成功', { message_id: again.id });
+        },
+      )
+      .catch((err: Error) => {
+        console.error('chat: could not answer a stored message:', err.message);
+        answer(0, '服务器繁忙，请稍后再试');
+      });
+  }
+
   async function onChat(ws: WebSocket, frame: Record<string, unknown>) {
     const data = asRecord(frame.data);
     const mine = asRecord(data?.mine);
@@ -263,57 +299,62 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     const chatType = String(mine?.chat_type ?? '') as ChatType;
     if (!toId || !CHAT_TYPES.includes(chatType)) return answer(0, '消息格式不正确');
     const db = deps.db;
-    const sender = await memberById(db, senderId);
+    if (clientId) {
+      // A resend while the first copy is still being written: that one was pushed already.
+      const queued = writer.pending(senderId, clientId);
+      if (queued) return answerWhenStored(answer, senderId, clientId, queued.id, queued.stored);
+    }
+    const check = await chatCheck(db, senderId, toId, clientId);
+    const sender = check.sender;
     if (!sender || sender.statusswitch === 0) {
       unbind(ws);
       return answer(0, '账户注销或被拉黑');
     }
-    if (clientId) {
+    if (check.earlier && clientId) {
       // A resend after a lost answer: acknowledge again and store nothing. Its push went out
       // unless the process that stored it died first; then it goes out now.
-      const earlier = await storedByClientId(sender.id, clientId);
-      if (earlier) {
-        const message = { id: earlier.id, senderId: sender.id, clientId };
-        await pushSafely(() => bus.redeliver(earlier.to_id, message, pushOf(sender, earlier)));
-        return answer(1, '发送成功', { message_id: earlier.id });
-      }
+      const earlier = check.earlier;
+      const message = { id: earlier.id, senderId: sender.id, clientId };
+      await pushSafely(() => bus.redeliver(earlier.to_id, message, pushOf(sender, earlier)));
+      return answer(1, '发送成功', { message_id: earlier.id });
     }
-    const partner = await memberById(db, toId);
+    const partner = check.partner;
     if (!partner || partner.statusswitch === 0 || partner.id === sender.id) {
       return answer(0, '对方账户不可用');
     }
-    if (!(await areFriends(db, sender.id, partner.id))) return answer(0, '你们还不是好友');
-    if (await eitherBlocked(db, sender.id, partner.id)) return answer(0, '消息发送失败');
+    if (!check.friends) return answer(0, '你们还不是好友');
+    if (check.blocked) return answer(0, '消息发送失败');
     if (chatType === '3') {
       const refusal = await shareCardRefusal(db, sender, partner, content);
       if (refusal) return answer(0, refusal);
     }
     const checked = await checkContent(sender.id, content, chatType);
     if ('problem' in checked) return answer(0, checked.problem);
+    // Everything that decides whether it may go out is checked: it goes out now, the write follows.
+    const taken = await ids.take();
     const now = deps.clock.now();
-    let messageId: number;
+    const pushed = { id: taken, content: checked.content, chat_type: chatType, created_at: now };
+    let messageId = taken;
     try {
-      ({ messageId } = await storeMessage(
-        db,
-        sender.id,
+      messageId = await bus.deliver(
         partner.id,
-        checked.content,
-        chatType,
-        now,
-        clientId,
-      ));
+        { id: taken, senderId: sender.id, clientId },
+        pushOf(sender, pushed),
+      );
     } catch (err) {
-      // Two connections of one sender raced with the same client id: the other one stored it.
-      const again = clientId ? await storedByClientId(sender.id, clientId) : undefined;
-      if (!again) throw err;
-      console.error('chat message stored twice by a race, kept once:', (err as Error).message);
-      return answer(1, '发送成功', { message_id: again.id });
+      // Stored all the same: the partner finds it in the history.
+      console.error('chat: a message could not be pushed:', (err as Error).message);
     }
-    const stored = { id: messageId, content: checked.content, chat_type: chatType, created_at: now };
-    // Pushed before the answer: a sender who gets no answer resends, and the resend pushes it then.
-    const message = { id: messageId, senderId: sender.id, clientId };
-    await pushSafely(() => bus.deliver(partner.id, message, pushOf(sender, stored)));
-    answer(1, '发送成功', { message_id: messageId });
+    const written = writer.write({
+      id: messageId,
+      fromId: sender.id,
+      toId: partner.id,
+      content: checked.content,
+      chatType,
+      clientId,
+      createdAt: now,
+    });
+    answerWhenStored(answer, sender.id, clientId, messageId, written);
   }
 
   const parse = (raw: WebSocket.RawData, isBinary: boolean): Record<string, unknown> | null => {
@@ -397,6 +438,11 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
       queue = queue.then(async () => {
         const frame = parse(raw, isBinary);
         if (!frame || refused) return;
+        if (closing) {
+          // The server is going down: the app sends it again to the next one.
+          if (frame.type === 'chatMessage') answerFor(ws, frame)(0, '服务器繁忙，请稍后再试');
+          return;
+        }
         try {
           if (frame.type === 'init') await onInit(ws, frame);
           else if (frame.type === 'chatMessage') await onChat(ws, frame);
@@ -405,6 +451,11 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
           if (frame.type === 'chatMessage') answerFor(ws, frame)(0, '服务器繁忙，请稍后再试');
           else reply(ws, String(frame.type), 0, '服务器繁忙，请稍后再试');
         }
+      });
+      const tail = queue;
+      tails.set(ws, tail);
+      void tail.finally(() => {
+        if (tails.get(ws) === tail) tails.delete(ws);
       });
     });
     ws.on('close', () => {
@@ -449,13 +500,18 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
   const port = (wss.address() as AddressInfo).port;
   return {
     port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        clearInterval(heartbeat);
-        stopRevokes();
+    close: async () => {
+      clearInterval(heartbeat);
+      stopRevokes();
+      // Frames in hand are finished and every queued message written (and answered) first.
+      closing = true;
+      await Promise.all(tails.values());
+      await writer.close();
+      await new Promise<void>((resolve) => {
         void bus.close();
         for (const ws of wss.clients) ws.terminate();
         wss.close(() => resolve());
-      }),
+      });
+    },
   };
 }

@@ -2,6 +2,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from './schema';
 import { migrate } from './migrations/index';
+import { checkpointInBackground } from './checkpoints';
 import { postgresDatabase, type PostgresOptions } from './postgres';
 import { withStatementCache } from './statement-cache';
 
@@ -29,10 +30,21 @@ export async function openDatabase(target: string, options: PostgresOptions = {}
     return db;
   }
   const sqlite = new SQLite(target);
-  if (target !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  const database = withStatementCache(sqlite);
+  if (target !== ':memory:') {
+    sqlite.pragma('journal_mode = WAL');
+    // The log is copied into the file on a thread of its own, not inside a commit.
+    sqlite.pragma('wal_autocheckpoint = 0');
+    const checkpoints = checkpointInBackground(target, () => sqlite.pragma('wal_autocheckpoint = 1000'));
+    const close = database.close;
+    database.close = () => {
+      void checkpoints.stop();
+      close();
+    };
+  }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   await migrate(db);
   return db;
 }

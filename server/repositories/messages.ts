@@ -1,6 +1,8 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import { dialectOf } from '../db/dialect';
+import type { Database, MemberTable } from '../db/schema';
 import { preview, type ChatType } from '../services/messages';
+import { prepared } from '../db/prepared';
 
 /** Chat messages and the conversation list. */
 
@@ -56,6 +58,314 @@ export async function storeMessage(
   });
 }
 
+/** A message to store whose id was taken beforehand (see `messageIds`). */
+export interface NewMessage {
+  id: number;
+  fromId: number;
+  toId: number;
+  content: string;
+  chatType: ChatType;
+  clientId: string | null;
+  createdAt: number;
+}
+
+/** What the chat server checks before a message goes out, read in one statement. */
+export interface ChatCheck {
+  sender: Member | undefined;
+  partner: Member | undefined;
+  friends: boolean;
+  blocked: boolean;
+  /** The sender's message stored earlier under the same client id (a resend). */
+  earlier: { id: number; to_id: number; content: string; chat_type: string; created_at: number } | undefined;
+}
+
+/** What the chat server reads of the two members. */
+type Member = Pick<Selectable<MemberTable>, 'id' | 'statusswitch' | 'nickname' | 'headimg' | 'sex'>;
+
+const yes = (v: unknown) => v === true || Number(v) === 1;
+
+interface CheckRow extends Member {
+  friends: unknown;
+  blocked: unknown;
+  earlier_id: number | null;
+  earlier_to: number | null;
+  earlier_content: string | null;
+  earlier_type: string | null;
+  earlier_at: number | null;
+}
+
+/** The one statement behind `chatCheck`, compiled once. */
+const checkQuery = prepared((q, s: number, p: number, c: string) =>
+  q
+    .selectFrom('members')
+    .leftJoin('messages as e', (join) =>
+      join.onRef('e.from_id', '=', 'members.id').on('members.id', '=', s).on('e.client_id', '=', c),
+    )
+    .select(['members.id', 'members.statusswitch', 'members.nickname', 'members.headimg', 'members.sex'])
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('friendships')
+            .select('friendships.id')
+            .where('friendships.member_id', '=', s)
+            .where('friendships.friend_id', '=', p),
+        )
+        .as('friends'),
+      eb
+        .exists(
+          eb
+            .selectFrom('blacklists')
+            .select('blacklists.id')
+            .where((w) =>
+              w.or([
+                w.and([w('blacklists.member_id', '=', s), w('blacklists.blocked_id', '=', p)]),
+                w.and([w('blacklists.member_id', '=', p), w('blacklists.blocked_id', '=', s)]),
+              ]),
+            ),
+        )
+        .as('blocked'),
+      'e.id as earlier_id',
+      'e.to_id as earlier_to',
+      'e.content as earlier_content',
+      'e.chat_type as earlier_type',
+      'e.created_at as earlier_at',
+    ])
+    .where('members.id', 'in', [s, p]),
+);
+
+/**
+ * The sender's and the partner's records, whether they are friends, whether either blacklisted
+ * the other and the sender's message stored under `clientId` (null: none): one prepared statement.
+ */
+export async function chatCheck(
+  db: Kysely<Database>,
+  senderId: number,
+  partnerId: number,
+  clientId: string | null,
+): Promise<ChatCheck> {
+  // An empty client id matches no stored message (stored ones are never empty).
+  const rows = (await checkQuery(db, senderId, partnerId, clientId ?? '')) as CheckRow[];
+  const member = (r: CheckRow | undefined): Member | undefined => {
+    if (!r) return undefined;
+    const {
+      friends: _f,
+      blocked: _b,
+      earlier_id: _i,
+      earlier_to: _t,
+      earlier_content: _c,
+      earlier_type: _y,
+      earlier_at: _a,
+      ...m
+    } = r;
+    return m;
+  };
+  const s = rows.find((r) => r.id === senderId);
+  const p = rows.find((r) => r.id === partnerId);
+  const first = rows[0];
+  return {
+    sender: member(s),
+    partner: member(p),
+    friends: first ? yes(first.friends) : false,
+    blocked: first ? yes(first.blocked) : false,
+    earlier:
+      s && s.earlier_id !== null
+        ? {
+            id: Number(s.earlier_id),
+            to_id: Number(s.earlier_to),
+            content: s.earlier_content ?? '',
+            chat_type: s.earlier_type ?? '',
+            created_at: Number(s.earlier_at),
+          }
+        : undefined,
+  };
+}
+
+/** Hands out ids for messages before they are stored. */
+export interface MessageIds {
+  take(): Promise<number>;
+}
+
+const idSources = new WeakMap<Kysely<Database>, MessageIds>();
+
+/** Ids reserved at once on the embedded database, and the rest at which the next block is reserved. */
+const SQLITE_BLOCK = 1000;
+const SQLITE_REFILL_AT = 250;
+
+/**
+ * Message ids taken before the write, so that a message can be pushed before it is on disk. They
+ * come from the database's own numbering, so messages stored the usual way (`storeMessage`) never
+ * collide with them. PostgreSQL (several processes): from the table's sequence, the requests of
+ * one turn in one statement; an id is taken when its message goes out, so a reply always gets a
+ * higher id than the message it answers, whichever process each went through. The embedded
+ * SQLite serves one process: it reserves blocks in the table's autoincrement record and hands them
+ * out in order.
+ */
+export function messageIds(db: Kysely<Database>): MessageIds {
+  let source = idSources.get(db);
+  if (!source) {
+    source = dialectOf(db) === 'postgres' ? postgresIds(db) : sqliteIds(db);
+    idSources.set(db, source);
+  }
+  return source;
+}
+
+function postgresIds(db: Kysely<Database>): MessageIds {
+  let sequence: Promise<string> | undefined;
+  let waiting: { resolve: (id: number) => void; reject: (err: Error) => void }[] = [];
+  const run = async () => {
+    const batch = waiting;
+    waiting = [];
+    try {
+      sequence ??= sql<{ seq: string }>`select pg_get_serial_sequence('messages', 'id') as seq`
+        .execute(db)
+        .then((r) => r.rows[0]!.seq);
+      const seq = await sequence;
+      const { rows } = await sql<{ id: string | number }>`
+        select nextval(${seq}::regclass) as id from generate_series(1, ${batch.length}::int)`.execute(db);
+      const ids = rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+      batch.forEach((w, i) => w.resolve(ids[i]!));
+    } catch (err) {
+      sequence = undefined;
+      for (const w of batch) w.reject(err as Error);
+    }
+  };
+  return {
+    take: () =>
+      new Promise<number>((resolve, reject) => {
+        if (waiting.length === 0) setImmediate(() => void run());
+        waiting.push({ resolve, reject });
+      }),
+  };
+}
+
+function sqliteIds(db: Kysely<Database>): MessageIds {
+  // Reserved blocks in order, each [next id, last id]; a later block only holds higher ids.
+  const blocks: [number, number][] = [];
+  let refill: Promise<void> | undefined;
+  const reserve = () =>
+    (refill ??= db
+      .transaction()
+      .execute(async (trx) => {
+        // The record exists once a message was stored; before that it starts at the highest id.
+        await sql`insert into sqlite_sequence (name, seq)
+          select 'messages', coalesce((select max(id) from messages), 0)
+          where not exists (select 1 from sqlite_sequence where name = 'messages')`.execute(trx);
+        const { rows } = await sql<{ seq: number }>`
+          update sqlite_sequence set seq = seq + ${SQLITE_BLOCK} where name = 'messages' returning seq`.execute(
+          trx,
+        );
+        const end = Number(rows[0]!.seq);
+        blocks.push([end - SQLITE_BLOCK + 1, end]);
+      })
+      .finally(() => {
+        refill = undefined;
+      }));
+  return {
+    async take() {
+      for (;;) {
+        const block = blocks[0];
+        if (block && block[0] <= block[1]) break;
+        if (block) blocks.shift();
+        else await reserve();
+      }
+      const block = blocks[0]!;
+      const id = block[0]++;
+      if (blocks.length === 1 && block[1] - block[0] < SQLITE_REFILL_AT && !refill) {
+        // The next block is reserved ahead, so a message waits for that write only rarely.
+        reserve().catch((err: Error) => console.error('chat: could not reserve message ids:', err.message));
+      }
+      return id;
+    },
+  };
+}
+
+interface ConversationChange {
+  member_id: number;
+  partner_id: number;
+  last_content: string;
+  unread_num: number;
+  updated_at: number;
+}
+
+/** Both conversation rows of every pair in the batch, once each, in the order rows are locked. */
+function conversationChanges(batch: readonly NewMessage[]): ConversationChange[] {
+  const rows = new Map<string, ConversationChange>();
+  const touch = (member: number, partner: number, last: string, unread: number, at: number) => {
+    const key = `${member}:${partner}`;
+    const row = rows.get(key);
+    if (!row)
+      rows.set(key, {
+        member_id: member,
+        partner_id: partner,
+        last_content: last,
+        unread_num: unread,
+        updated_at: at,
+      });
+    else {
+      row.last_content = last;
+      row.unread_num += unread;
+      row.updated_at = Math.max(row.updated_at, at);
+    }
+  };
+  for (const m of batch) {
+    const last = preview(m.content, m.chatType);
+    touch(m.fromId, m.toId, last, 0, m.createdAt);
+    touch(m.toId, m.fromId, last, 1, m.createdAt);
+  }
+  // Higher member first, as `storeMessage` does: writers of overlapping pairs lock in one order.
+  return [...rows.values()].sort((x, y) => y.member_id - x.member_id || y.partner_id - x.partner_id);
+}
+
+/**
+ * Stores messages whose ids were taken beforehand and updates both conversation rows of each
+ * pair: one transaction for the whole batch and two statements of fixed text, whatever its size
+ * (the rows go as arrays on PostgreSQL, as JSON on the embedded SQLite).
+ */
+export async function writeMessages(db: Kysely<Database>, batch: readonly NewMessage[]): Promise<void> {
+  if (batch.length === 0) return;
+  const changes = conversationChanges(batch);
+  if (dialectOf(db) === 'sqlite') {
+    // The rows as one JSON array each, read back by json_each: two statements of fixed text.
+    const messages = JSON.stringify(
+      batch.map((m) => [m.id, m.fromId, m.toId, m.content, m.chatType, m.clientId, m.createdAt]),
+    );
+    const rows = JSON.stringify(
+      changes.map((c) => [c.member_id, c.partner_id, c.last_content, c.unread_num, c.updated_at]),
+    );
+    await db.transaction().execute(async (trx) => {
+      await sql`insert into messages (id, from_id, to_id, content, chat_type, client_id, created_at)
+        select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6
+        from json_each(${messages})`.execute(trx);
+      // "where true": an upsert's select needs a where clause to read unambiguously.
+      await sql`insert into conversations (member_id, partner_id, last_content, unread_num, updated_at)
+        select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4 from json_each(${rows}) where true
+        on conflict (member_id, partner_id) do update set
+          last_content = case when excluded.updated_at >= conversations.updated_at
+            then excluded.last_content else conversations.last_content end,
+          unread_num = conversations.unread_num + excluded.unread_num,
+          updated_at = max(conversations.updated_at, excluded.updated_at)`.execute(trx);
+    });
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    await sql`insert into messages (id, from_id, to_id, content, chat_type, client_id, created_at)
+      select * from unnest(${batch.map((m) => m.id)}::int[], ${batch.map((m) => m.fromId)}::int[],
+        ${batch.map((m) => m.toId)}::int[], ${batch.map((m) => m.content)}::text[],
+        ${batch.map((m) => m.chatType)}::text[], ${batch.map((m) => m.clientId)}::text[],
+        ${batch.map((m) => m.createdAt)}::bigint[])`.execute(trx);
+    await sql`insert into conversations (member_id, partner_id, last_content, unread_num, updated_at)
+      select * from unnest(${changes.map((c) => c.member_id)}::int[], ${changes.map((c) => c.partner_id)}::int[],
+        ${changes.map((c) => c.last_content)}::text[], ${changes.map((c) => c.unread_num)}::int[],
+        ${changes.map((c) => c.updated_at)}::bigint[])
+      on conflict (member_id, partner_id) do update set
+        last_content = case when excluded.updated_at >= conversations.updated_at
+          then excluded.last_content else conversations.last_content end,
+        unread_num = conversations.unread_num + excluded.unread_num,
+        updated_at = greatest(conversations.updated_at, excluded.updated_at)`.execute(trx);
+  });
+}
+
 /** The id of the sender's message stored under his own client id, if any. */
 export async function messageIdByClientId(
   db: Kysely<Database>,
@@ -96,41 +406,48 @@ export interface HistoryPage {
   offset: number;
 }
 
-/** One page of the history the member still sees with the partner, newest first. */
+/**
+ * One page of the history the member still sees with the partner, newest first: the newest
+ * entries of each direction read off its index (`messages_history_sent` / `_received`), at most
+ * a page and its offset each, then merged; nothing sorts the pair's whole history.
+ */
 export async function historyPage(db: Kysely<Database>, memberId: number, partnerId: number, p: HistoryPage) {
-  let q = db
-    .selectFrom('messages')
-    .innerJoin('members', 'members.id', 'messages.from_id')
+  return historyQuery(db, memberId, partnerId, p).execute();
+}
+
+/** The query of `historyPage`, unrun (its plan is checked in the tests). */
+export function historyQuery(db: Kysely<Database>, memberId: number, partnerId: number, p: HistoryPage) {
+  const offset = p.beforeId !== null ? 0 : p.offset;
+  const direction = (from: number, to: number, hidden: 'hidden_for_from' | 'hidden_for_to') => {
+    let q = db
+      .selectFrom('messages')
+      .select(['id', 'from_id', 'content', 'chat_type', 'created_at', 'client_id'])
+      .where('from_id', '=', from)
+      .where('to_id', '=', to)
+      .where(hidden, '=', 0);
+    if (p.beforeId !== null) q = q.where('id', '<', p.beforeId);
+    return q.orderBy('id', 'desc').limit(p.size + offset);
+  };
+  const both = db
+    .selectFrom(direction(memberId, partnerId, 'hidden_for_from').as('sent'))
+    .selectAll()
+    .unionAll(db.selectFrom(direction(partnerId, memberId, 'hidden_for_to').as('received')).selectAll());
+  return db
+    .selectFrom(both.as('h'))
+    .innerJoin('members', 'members.id', 'h.from_id')
     .select([
-      'messages.id',
-      'messages.from_id',
-      'messages.content',
-      'messages.chat_type',
-      'messages.created_at',
-      'messages.client_id',
+      'h.id',
+      'h.from_id',
+      'h.content',
+      'h.chat_type',
+      'h.created_at',
+      'h.client_id',
       'members.nickname',
       'members.headimg',
     ])
-    .where((eb) =>
-      eb.or([
-        eb.and([
-          eb('messages.from_id', '=', memberId),
-          eb('messages.to_id', '=', partnerId),
-          eb('messages.hidden_for_from', '=', 0),
-        ]),
-        eb.and([
-          eb('messages.from_id', '=', partnerId),
-          eb('messages.to_id', '=', memberId),
-          eb('messages.hidden_for_to', '=', 0),
-        ]),
-      ]),
-    );
-  if (p.beforeId !== null) q = q.where('messages.id', '<', p.beforeId);
-  return q
-    .orderBy('messages.id', 'desc')
+    .orderBy('h.id', 'desc')
     .limit(p.size)
-    .offset(p.beforeId !== null ? 0 : p.offset)
-    .execute();
+    .offset(offset);
 }
 
 /** Deletes the member's own conversation row; false when he has no such row. */

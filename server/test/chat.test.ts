@@ -117,6 +117,11 @@ describe('chat socket', () => {
     expect(typeof data.timeline).toBe('string');
     expect(typeof data.list_id).toBe('number');
 
+    // The push goes out before the write; the sender's answer comes once it is stored.
+    expect(await sender.next((f) => f.type === 'chatMessage')).toMatchObject({
+      code: 1,
+      message_id: data.list_id,
+    });
     const stored = await env.db
       .selectFrom('messages')
       .selectAll()
@@ -161,7 +166,8 @@ describe('chat socket', () => {
     await init(real, su.user_id, su.token);
     const sender = await connect();
     await init(sender, lin.user_id, lin.token);
-    sender.ws.send(chatFrame(su.user_id, '只给苏晴看'));
+    // Answered once stored, so no write of it is still on its way when the next test counts.
+    expect(await sendAndAnswer(sender, chatFrame(su.user_id, '只给苏晴看'))).toMatchObject({ code: 1 });
     await real.next((f) => 'data' in f);
     await init(spy, su.user_id, 'f'.repeat(64));
     expect(spy.frames.some((f) => 'data' in f)).toBe(false);

@@ -8,6 +8,7 @@ import { migration as certificationClasses } from './0005_certification_classes'
 import { migration as wallet } from './0006_wallet';
 import { migration as feedIndexes } from './0007_feed_indexes';
 import { migration as operators } from './0008_operators';
+import { migration as chatHistory } from './0009_chat_history';
 
 /**
  * Every schema step, one file each, named by its order. A shipped step is never edited: a change
@@ -22,6 +23,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0006_wallet': wallet,
   '0007_feed_indexes': feedIndexes,
   '0008_operators': operators,
+  '0009_chat_history': chatHistory,
 };
 
 const provider: MigrationProvider = {
