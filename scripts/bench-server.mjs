@@ -1,7 +1,8 @@
 // The server sections of `npm run bench`: the home feed under load and its latency at two sizes of
 // community, the status check, and the server's memory under feed load, each beside a bare Fastify
-// route answering the same canned envelope (the app's own answer, captured first). The databases
-// are seeded by scripts/bench-seed.ts and thrown away afterwards.
+// route answering the same canned envelope (the app's own answer, captured first); on PostgreSQL
+// also the deep page beside the same page on the embedded SQLite. The databases are seeded by
+// scripts/bench-seed.ts and thrown away afterwards.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -272,7 +273,10 @@ async function serverMemory(ctx) {
   ];
 }
 
-/** The feed figures on PostgreSQL, in a schema of its own in the given database (dropped afterwards). */
+/**
+ * The feed figures on PostgreSQL, in a schema of its own in the given database (dropped afterwards),
+ * and page 500 beside the same page on the embedded SQLite (same community, alternating).
+ */
 async function serverPostgres(ctx, runs) {
   const given = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
   const { default: pg } = await import('pg');
@@ -292,8 +296,39 @@ async function serverPostgres(ctx, runs) {
     DATABASE_URL: target.href,
   });
   ctx.cleanup.push(app.stop);
+  const liteDir = join(ctx.work, 'data-feed-postgres-twin');
+  mkdirSync(liteDir, { recursive: true });
+  const liteCreds = seed(join(liteDir, 'qilanji.db'), BIG);
+  const lite = await ctx.startServer(ctx.work, 'feed-postgres-twin', join(ctx.work, 'no-static'), {
+    SEED: '0',
+    DATABASE_URL: undefined,
+  });
+  ctx.cleanup.push(lite.stop);
+  await loadOn(lite.port, 'user/get_user_list', feedFields(liteCreds, 500), 1000);
   const canned = await cannedTwin(ctx, app, creds);
-  return feedRounds(runs, app, canned, creds);
+  const deep = { postgres: [], sqlite: [] };
+  const rows = await feedRounds(runs, app, canned, creds, async (run) => {
+    const pair = [
+      ['postgres', () => loadOn(app.port, 'user/get_user_list', feedFields(creds, 500))],
+      ['sqlite', () => loadOn(lite.port, 'user/get_user_list', feedFields(liteCreds, 500))],
+    ];
+    if (run % 2) pair.reverse();
+    for (const [name, measure] of pair) deep[name].push((await measure()).rps);
+    console.log(
+      `[bench] run ${run + 1}/${runs} page 500: PostgreSQL ${perSecond(deep.postgres.at(-1))}, ` +
+        `SQLite ${perSecond(deep.sqlite.at(-1))}`,
+    );
+  });
+  const ratio = median(deep.postgres) / median(deep.sqlite);
+  rows.push({
+    what: `"user/get_user_list" page 500, ${CONNECTIONS} connections: PostgreSQL vs the embedded SQLite`,
+    app: perSecond(median(deep.postgres)),
+    baseline: perSecond(median(deep.sqlite)),
+    ratio,
+    goalText: '≥ 0.5×',
+    ok: ratio >= 0.5,
+  });
+  return rows;
 }
 
 /** The sections, given the bench's shared server starter and run count. */

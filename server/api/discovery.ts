@@ -1,14 +1,16 @@
-import { feedPage, followPage } from '../repositories/discovery';
+import { followPage } from '../repositories/discovery';
 import { activeMember } from '../repositories/members';
 import { eitherBlocked, follow, unfollow } from '../repositories/relations';
+import { FeedCache } from '../services/feed-cache';
 import { publicFieldsOfMany } from '../services/records';
 import { id, int, oneOf } from './fields';
-import { fail, ok, type RouteKit } from './http';
+import { fail, ok, okSerialised, type RouteKit } from './http';
 
 /** The home feed, the follow list and following. */
 export function registerDiscoveryRoutes(kit: RouteKit): void {
   const { deps } = kit;
   const db = deps.db;
+  const feed = new FeedCache(deps);
 
   kit.open(
     'user/get_user_list',
@@ -29,18 +31,16 @@ export function registerDiscoveryRoutes(kit: RouteKit): void {
         const cards = await publicFieldsOfMany(deps, rows);
         const data = rows.map(({ follow_row_id, id: followId }, i) => {
           const { school, photos, ...rest } = cards[i]!;
-          return {
-            id: follow_row_id,
-            follow_id: followId,
-            user: { ...rest, withschool: school, image: photos.banners, is_follow: 1 },
-          };
+          // Object.assign, not a literal after a spread (V8's slow path for each property after one).
+          const user = Object.assign(rest, { withschool: school, image: photos.banners, is_follow: 1 });
+          return { id: follow_row_id, follow_id: followId, user };
         });
         return ok(data, '获取成功');
       }
       // `sex` is the viewer's: "1" (a man) is shown women, "2" men, "0" everybody.
       const shown = input.sex === '1' ? 2 : input.sex === '2' ? 1 : null;
-      const rows = await feedPage(db, { ...page, sex: shown, viewerId: viewer?.id ?? null });
-      return ok(await publicFieldsOfMany(deps, rows), '获取成功');
+      const cards = await feed.page({ ...page, sex: shown, viewerId: viewer?.id ?? null });
+      return okSerialised(cards, '获取成功');
     },
   );
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../deps';
-import { memberByToken, type Member } from '../services/sessions';
+import type { OwnRecordParts } from '../repositories/members';
+import { sessionLookup, type Member } from '../services/sessions';
 import type { RateLimiter } from '../services/rate-limit';
 import {
   BadInput,
@@ -36,6 +37,17 @@ export const ok = (
 });
 
 export const fail = (msg: string, data: unknown = null): Envelope => ({ code: 0, msg, data });
+
+/** An answer whose JSON text is already made (a cached page): sent as it is. */
+export class Serialised {
+  constructor(readonly json: string) {}
+}
+
+/** `ok(data, msg)` with `data` given as its JSON text: the same bytes JSON.stringify would give. */
+export const okSerialised = (dataJson: string, msg = '操作成功'): Serialised =>
+  new Serialised(`{"code":1,"msg":${JSON.stringify(msg)},"data":${dataJson}}`);
+
+export type Answer = Envelope | Serialised;
 
 export interface UploadedFile {
   field: string;
@@ -76,6 +88,8 @@ export interface OpenContext<F extends FieldDecl> {
   claimedUserId: number | null;
   /** The session token the request carried, when its session is live. */
   token: string | null;
+  /** The caller's own record's parts, read with his session when the route's `ownRecord` asked. */
+  own: OwnRecordParts | null;
   /** The caller's address (rate limits) and the origin it reached us at. */
   client: { ip: string; origin: string };
   files: UploadedFile[];
@@ -101,6 +115,12 @@ export interface RouteDecl<F extends FieldDecl> {
   ends?: 'session' | 'account';
   /** Runs before the fields are read (a rate limit that bad fields must count against too). */
   guard?: (client: OpenContext<F>['client']) => Envelope | null | Promise<Envelope | null>;
+  /**
+   * True for a request that will answer with the caller's own record: the session lookup then
+   * reads the rest of that record in the same statement (the status check, made before every
+   * protected call). Only saves a statement: a handler still reads the record when it is absent.
+   */
+  ownRecord?: (raw: RawFields) => boolean;
   /** File routes: runs once the caller is known, before the file is read (a quota). */
   beforeFile?: (member: Member) => Envelope | null | Promise<Envelope | null>;
 }
@@ -113,12 +133,12 @@ export interface RouteKit {
   open<F extends FieldDecl = NoFields>(
     path: string,
     route: RouteDecl<F>,
-    handler: (ctx: OpenContext<F>) => Promise<Envelope>,
+    handler: (ctx: OpenContext<F>) => Promise<Answer>,
   ): void;
   protect<F extends FieldDecl = NoFields>(
     path: string,
     route: RouteDecl<F>,
-    handler: (ctx: ProtectedContext<F>) => Promise<Envelope>,
+    handler: (ctx: ProtectedContext<F>) => Promise<Answer>,
   ): void;
 }
 
@@ -173,24 +193,27 @@ const CREDENTIALS = {
 async function credentials(
   deps: ServerDeps,
   raw: RawFields,
+  own = false,
 ): Promise<{
   member: Member | null;
   session: SessionState;
   claimedUserId: number | null;
   token: string | null;
+  own: OwnRecordParts | null;
 }> {
   if (!present(raw, 'user_id') && !present(raw, 'token')) {
-    return { member: null, session: 'none', claimedUserId: null, token: null };
+    return { member: null, session: 'none', claimedUserId: null, token: null, own: null };
   }
   let claimedUserId: number | null = null;
   try {
     claimedUserId = CREDENTIALS.user_id.read(raw, 'user_id');
     const token = CREDENTIALS.token.read(raw, 'token');
-    const member = await memberByToken(deps.db, claimedUserId, token, deps.clock.now());
-    return { member, session: member ? 'live' : 'dead', claimedUserId, token: member ? token : null };
+    const found = await sessionLookup(deps.db, claimedUserId, token, { now: deps.clock.now(), own });
+    if (!found) return { member: null, session: 'dead', claimedUserId, token: null, own: null };
+    return { member: found.member, session: 'live', claimedUserId, token, own: found.own };
   } catch (err) {
     if (!(err instanceof BadInput)) throw err;
-    return { member: null, session: 'dead', claimedUserId, token: null };
+    return { member: null, session: 'dead', claimedUserId, token: null, own: null };
   }
 }
 
@@ -207,7 +230,7 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
     path: string,
     access: Access,
     route: RouteDecl<F>,
-    handler: (ctx: OpenContext<F>, member: Member | null) => Promise<Envelope>,
+    handler: (ctx: OpenContext<F>, member: Member | null) => Promise<Answer>,
   ) => {
     const decl = (route.fields ?? {}) as F;
     const sample = sampleOf(decl);
@@ -256,8 +279,8 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
           if (body.refused) return body.refused;
           const { raw, files } = body;
           const client = { ip: req.ip, origin: `${req.protocol}://${req.host}` };
-          const known = early ?? (await credentials(deps, raw));
-          const { member, session, claimedUserId, token } = known;
+          const known = early ?? (await credentials(deps, raw, route.ownRecord?.(raw) === true));
+          const { member, session, claimedUserId, token, own } = known;
           if (access === 'protected') {
             const refused = accessRefusal(known);
             if (refused) return refused;
@@ -266,7 +289,13 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
           if (refused) return refused;
           const input = readFields(decl, raw);
           const viewer = member && member.statusswitch !== 0 ? member : null;
-          return await handler({ input, viewer, session, claimedUserId, token, client, files }, member);
+          const answer = await handler(
+            { input, viewer, session, claimedUserId, token, own, client, files },
+            member,
+          );
+          if (!(answer instanceof Serialised)) return answer;
+          res.type('application/json; charset=utf-8');
+          return answer.json;
         } catch (err) {
           if (err instanceof BadInput) return fail(err.message);
           const code = (err as { code?: string }).code;

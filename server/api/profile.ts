@@ -82,8 +82,12 @@ export function registerProfileRoutes(kit: RouteKit): void {
 
   kit.open(
     'user/get_user_detail',
-    { fields: { u_id: id('用户'), field: text({ max: 200, label: '字段' }) } },
-    async ({ input, viewer, session, claimedUserId }) => {
+    {
+      fields: { u_id: id('用户'), field: text({ max: 200, label: '字段' }) },
+      // The status check asks for the caller's own record: read with his session, one statement.
+      ownRecord: (raw) => present(raw, 'u_id') && String(raw.u_id).trim() === String(raw.user_id).trim(),
+    },
+    async ({ input, viewer, session, claimedUserId, own: ownParts }) => {
       const uId = input.u_id;
       // The status check: the session lookup has just read the caller's row.
       const m = viewer && viewer.id === uId ? viewer : await memberById(db, uId);
@@ -94,15 +98,15 @@ export function registerProfileRoutes(kit: RouteKit): void {
         const allowed: readonly string[] = OWN_FIELD_ALLOW_LIST;
         if (names.some((n) => !allowed.includes(n))) return fail('不支持的字段');
         if (!viewer || viewer.id !== uId || !m) return fail('只能查看自己的信息');
-        const own: Record<string, unknown> = await ownRecord(deps, m);
+        const own: Record<string, unknown> = await ownRecord(deps, m, ownParts);
         return ok(Object.fromEntries(names.map((n) => [n, own[n]])), '获取成功');
       }
       if (!m) return fail('用户不存在');
       if (m.statusswitch === 0) {
         return ok([{ id: m.id, user_id: m.id, statusswitch: 0 }], '账户注销或被拉黑');
       }
-      if (viewer && viewer.id === m.id) return ok([await ownRecord(deps, m)], '获取成功');
-      return ok([{ ...(await publicFields(deps, m)), ...(await viewerFlags(deps, m, viewer)) }], '获取成功');
+      if (viewer && viewer.id === m.id) return ok([await ownRecord(deps, m, ownParts)], '获取成功');
+      return ok([Object.assign(await publicFields(deps, m), await viewerFlags(deps, m, viewer))], '获取成功');
     },
   );
 

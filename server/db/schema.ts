@@ -410,6 +410,16 @@ export interface AuditLogTable {
   created_at: number;
 }
 
+/**
+ * Counters the database itself moves (triggers) when who the home feed lists changes (`listed`) or
+ * what a member card shows (`cards`); one row, id 1. The feed's cache compares them on every page.
+ */
+export interface FeedStateTable {
+  id: number;
+  listed: number;
+  cards: number;
+}
+
 export interface Database {
   members: MemberTable;
   sessions: SessionTable;
@@ -449,4 +459,5 @@ export interface Database {
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
   audit_log: AuditLogTable;
+  feed_state: FeedStateTable;
 }

@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { dialectOf } from '../db/dialect';
+import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 
 /** The home feed and the follow list. */
@@ -10,85 +11,75 @@ export interface Page {
 }
 
 /**
- * Members hidden from the viewer because one of the two blacklisted the other, as the condition
- * `notBlocked(ref)` for the member at `ref`: an anti-join (NOT EXISTS) either way. A guest
- * (`viewerId` null) has nobody hidden.
- *
- * SQLite gathers the viewer's blacklist rows once per query (a materialized CTE it probes through
- * a Bloom filter), which keeps a deep page's walk over the feed index cheap. PostgreSQL would hash
- * that CTE and then sort the whole feed instead of walking its index, so there the anti-join probes
- * the blacklist's two indexes directly, and the walk stops at the page (an unused CTE is never run).
+ * The condition that the member at `members.id` is not hidden from the viewer because one of the
+ * two blacklisted the other: an anti-join (NOT EXISTS) each way, each probing one of the
+ * blacklist's two indexes.
  */
-function withBlocked(db: Kysely<Database>, viewerId: number | null) {
-  const viewer = viewerId ?? 0;
-  const postgres = dialectOf(db) === 'postgres';
-  const base = db.with(
-    (cte) => cte('blocked').materialized(),
-    (qb) =>
-      qb
-        .selectFrom('blacklists')
-        .select('blocked_id as other')
-        .where('member_id', '=', viewer)
-        .unionAll(qb.selectFrom('blacklists').select('member_id as other').where('blocked_id', '=', viewer)),
-  );
-  const notBlocked = (ref: 'f.id' | 'members.id') =>
-    postgres
-      ? sql<boolean>`not exists (select 1 from blacklists bl where bl.member_id = ${viewer} and bl.blocked_id = ${sql.ref(ref)})
-          and not exists (select 1 from blacklists bl where bl.member_id = ${sql.ref(ref)} and bl.blocked_id = ${viewer})`
-      : sql<boolean>`not exists (select 1 from blocked where blocked.other = ${sql.ref(ref)})`;
-  return { base, notBlocked };
-}
+const notBlocked = (viewerId: number) =>
+  sql<boolean>`not exists (select 1 from blacklists bl where bl.member_id = ${viewerId} and bl.blocked_id = members.id)
+    and not exists (select 1 from blacklists bl where bl.member_id = members.id and bl.blocked_id = ${viewerId})`;
 
 /**
- * A page of the home feed: active members with a complete profile, newest first; `sex` 1 or 2
- * of the member shown (absent: both), without the viewer and anyone across a blacklist.
- *
- * The page's ids are found on the feed index alone (it holds the filter and the order, so a deep
- * page walks index entries, not member rows); only the page's own rows are then read.
+ * Where the home feed stands, for its cache, in one statement: the counters the database moves when
+ * who is listed or what a card shows changes (table `feed_state`), and the members hidden from the
+ * viewer because one of the two blacklisted the other (either way; a guest has nobody hidden).
  */
-export async function feedPage(
+export async function feedCheck(
   db: Kysely<Database>,
-  o: Page & { sex: 1 | 2 | null; viewerId: number | null },
-) {
-  const { base, notBlocked } = withBlocked(db, o.viewerId);
-  return base
-    .selectFrom('members')
-    .innerJoin(
-      (eb) => {
-        let ids = eb
-          .selectFrom('members as f')
-          .select('f.id')
-          .where('f.statusswitch', '=', 1)
-          .where('f.is_perfect', '=', '1');
-        if (o.sex !== null) ids = ids.where('f.sex', '=', o.sex);
-        if (o.viewerId !== null) ids = ids.where('f.id', '!=', o.viewerId);
-        return ids
-          .where(notBlocked('f.id'))
-          .orderBy('f.created_at', 'desc')
-          .orderBy('f.id', 'desc')
-          .limit(o.size)
-          .offset(o.offset)
-          .as('page');
-      },
-      (join) => join.onRef('page.id', '=', 'members.id'),
-    )
-    .selectAll('members')
-    .orderBy('members.created_at', 'desc')
-    .orderBy('members.id', 'desc')
-    .execute();
+  viewerId: number | null,
+): Promise<{ listed: number; cards: number; hidden: number[] }> {
+  const [row] = await (viewerId === null ? guestCheck(db) : viewerCheck(db, viewerId));
+  if (!row) throw new Error('the feed_state row is missing');
+  // PostgreSQL hands the array over parsed (null when empty), SQLite as its JSON text.
+  const ids = (typeof row.hidden === 'string' ? JSON.parse(row.hidden) : (row.hidden ?? [])) as number[];
+  return { listed: Number(row.listed), cards: Number(row.cards), hidden: ids.map(Number) };
+}
+
+const feedState = (db: Kysely<Database>, hidden: RawBuilder<unknown>) =>
+  sql<{ listed: number; cards: number; hidden: unknown }>`
+    select listed, cards, ${hidden} as hidden from feed_state where id = 1`;
+
+// Built once: the feed asks this on every page. One row whatever the blacklist's length.
+const guestCheck = prepared((db) => feedState(db, sql`null`));
+const viewerCheck = prepared((db, viewerId: number) => {
+  const others = sql`select blocked_id as x from blacklists where member_id = ${viewerId}
+    union all select member_id from blacklists where blocked_id = ${viewerId}`;
+  return feedState(
+    db,
+    dialectOf(db) === 'postgres'
+      ? sql`(select json_agg(o.x) from (${others}) o)`
+      : sql`(select json_group_array(o.x) from (${others}) o)`,
+  );
+});
+
+/**
+ * Every member the home feed lists, in its order: active members with a complete profile, newest
+ * first (ties by id, newest first); `sex` 1 or 2 of the member shown (null: both). Read off the
+ * feed indexes alone. Nobody is left out for a viewer here: that is the caller's part.
+ */
+export async function feedOrder(db: Kysely<Database>, sex: 1 | 2 | null): Promise<number[]> {
+  let q = db.selectFrom('members').select('id').where('statusswitch', '=', 1).where('is_perfect', '=', '1');
+  if (sex !== null) q = q.where('sex', '=', sex);
+  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  return rows.map((r) => r.id);
+}
+
+/** The member rows of these ids (any order; ids without a row are left out). */
+export async function membersByIds(db: Kysely<Database>, ids: readonly number[]) {
+  if (!ids.length) return [];
+  return db.selectFrom('members').selectAll().where('id', 'in', ids).execute();
 }
 
 /** A page of the members the viewer follows, latest follow first. */
 export async function followPage(db: Kysely<Database>, o: Page & { viewerId: number }) {
-  const { base, notBlocked } = withBlocked(db, o.viewerId);
-  return base
+  return db
     .selectFrom('follows')
     .innerJoin('members', 'members.id', 'follows.follow_id')
     .selectAll('members')
     .select('follows.id as follow_row_id')
     .where('follows.member_id', '=', o.viewerId)
     .where('members.statusswitch', '=', 1)
-    .where(notBlocked('members.id'))
+    .where(notBlocked(o.viewerId))
     .orderBy('follows.id', 'desc')
     .limit(o.size)
     .offset(o.offset)

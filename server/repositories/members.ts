@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Insertable, type Kysely } from 'kysely';
 import { dialectOf } from '../db/dialect';
 import type { Database, MemberTable } from '../db/schema';
 import type { Member } from '../services/sessions';
@@ -91,39 +91,69 @@ export async function cardLookups(
   return { photos, schools };
 }
 
+/** What the member's own record shows besides his member row (see `ownRecordParts`). */
+export interface OwnRecordParts {
+  /** The stored settings record "config", as stored (null: none). */
+  config: string | null;
+  school: { id: number; school_name: string } | null;
+  /** All his photos in album order, any review state. */
+  photos: { kind: string; path: string; status: number }[];
+  /** The count of friend requests he is shown. */
+  toAddNum: number;
+}
+
 /**
- * Everything the member's own record shows besides his member row, in one query: the stored
- * settings record "config" (as stored), his school's name, all his photos in album order (any
- * review state) and the count of friend requests he is shown.
+ * The own record's parts as the selections of one query, for member `memberId` whose school id is
+ * `schoolId` (a value, or a reference to the member row of the query they are part of).
  */
-export async function ownRecordParts(db: Kysely<Database>, m: Pick<Member, 'id' | 'school_id'>) {
+export function ownRecordSelections(
+  db: Kysely<Database>,
+  memberId: number,
+  schoolId: Expression<number | null> | number | null,
+) {
   const photos =
     dialectOf(db) === 'postgres'
-      ? sql<unknown>`(select coalesce(json_agg(json_build_array(p.kind, p.path, p.status) order by p.position, p.id), '[]'::json) from photos p where p.member_id = ${m.id})`
-      : sql<unknown>`(select json_group_array(json_array(p.kind, p.path, p.status) order by p.position, p.id) from photos p where p.member_id = ${m.id})`;
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb.selectFrom('settings').select('value').where('key', '=', 'config').as('config'),
-      eb
-        .selectFrom('schools')
-        .select('school_name')
-        .where('id', '=', m.school_id ?? 0)
-        .as('school_name'),
-      photos.as('photos'),
-      visibleRequestCount(db, m.id).as('to_add_num'),
-    ])
-    .executeTakeFirstOrThrow();
+      ? sql<unknown>`(select coalesce(json_agg(json_build_array(p.kind, p.path, p.status) order by p.position, p.id), '[]'::json) from photos p where p.member_id = ${memberId})`
+      : sql<unknown>`(select json_group_array(json_array(p.kind, p.path, p.status) order by p.position, p.id) from photos p where p.member_id = ${memberId})`;
+  const school = typeof schoolId === 'number' || schoolId === null ? sql.val(schoolId ?? 0) : schoolId;
+  return (eb: ExpressionBuilder<Database, never>) => [
+    eb.selectFrom('settings').select('value').where('key', '=', 'config').as('own_config'),
+    eb.selectFrom('schools').select('school_name').where('id', '=', school).as('own_school_name'),
+    photos.as('own_photos'),
+    visibleRequestCount(db, memberId).as('own_to_add_num'),
+  ];
+}
+
+/** The parts from a row that holds `ownRecordSelections`. */
+export function ownRecordPartsOf(
+  row: { own_config: unknown; own_school_name: unknown; own_photos: unknown; own_to_add_num: unknown },
+  schoolId: number | null,
+): OwnRecordParts {
   // PostgreSQL hands the array over parsed, SQLite as its JSON text.
-  const list = (typeof row.photos === 'string' ? JSON.parse(row.photos) : row.photos) as [
+  const list = (typeof row.own_photos === 'string' ? JSON.parse(row.own_photos) : row.own_photos) as [
     string,
     string,
     number,
   ][];
+  const schoolName = row.own_school_name as string | null;
   return {
-    config: row.config ?? null,
-    school:
-      m.school_id && row.school_name !== null ? { id: m.school_id, school_name: row.school_name } : null,
+    config: (row.own_config as string | null) ?? null,
+    school: schoolId && schoolName !== null ? { id: schoolId, school_name: schoolName } : null,
     photos: list.map(([kind, path, status]) => ({ kind, path, status })),
-    toAddNum: Number(row.to_add_num ?? 0),
+    toAddNum: Number(row.own_to_add_num ?? 0),
   };
+}
+
+/**
+ * Everything the member's own record shows besides his member row, in one query: the stored
+ * settings record "config" (as stored), his school's name, all his photos in album order (any
+ * review state) and the count of friend requests he is shown. The status check reads the same
+ * together with the session (`sessionLookup`).
+ */
+export async function ownRecordParts(
+  db: Kysely<Database>,
+  m: Pick<Member, 'id' | 'school_id'>,
+): Promise<OwnRecordParts> {
+  const row = await db.selectNoFrom(ownRecordSelections(db, m.id, m.school_id)).executeTakeFirstOrThrow();
+  return ownRecordPartsOf(row, m.school_id);
 }

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema';
 import type { ServerDeps } from '../deps';
 import { readSetting, schoolById, settingFromText } from '../repositories/catalog';
 import { hasGreeted } from '../repositories/greetings';
-import { cardLookups, ownRecordParts } from '../repositories/members';
+import { cardLookups, ownRecordParts, type OwnRecordParts } from '../repositories/members';
 import { photoRows } from '../repositories/profile';
 import { areFriends, eitherBlocked, isFollowing } from '../repositories/relations';
 import type { Member } from './sessions';
@@ -118,27 +118,33 @@ function publicRecord(deps: ServerDeps, m: Member, school: School, photos: Photo
   };
 }
 
-/** The member's own record, private fields included (never the token). */
-export async function ownRecord(deps: ServerDeps, m: Member) {
-  // One query: this record answers the status check the app makes before every protected call.
-  const parts = await ownRecordParts(deps.db, m);
+/**
+ * The member's own record, private fields included (never the token), from `parts` when the
+ * session lookup has read them already, else with one query of its own.
+ */
+export async function ownRecord(deps: ServerDeps, m: Member, parts?: OwnRecordParts | null) {
+  parts ??= await ownRecordParts(deps.db, m);
   const config = settingFromText<Record<string, unknown>>('config', parts.config, {});
-  return {
-    ...publicRecord(deps, m, parts.school ?? { ...NO_SCHOOL }, photosFrom(parts.photos), true),
-    mobile: m.mobile,
-    contact: m.contact_auth_state === '1' ? m.mobile : '',
-    home_add: m.home_add,
-    province_id: m.province_id,
-    open_search: m.open_search === 1,
-    reject_reason: m.reject_reason,
-    reject_student_reason: m.reject_student_reason,
-    class_auth_state: m.class_auth_state,
-    money: formatMoney(m.money_cents),
-    score: m.score,
-    auth_money: config.auth_money ?? '0.00',
-    auth_money_ios: config.auth_money_ios ?? '0.00',
-    to_add_num: parts.toAddNum,
-  };
+  // Added with Object.assign, not in a literal after a spread: V8 adds each property that follows
+  // a spread on a slow path (about 1 µs each, over half of this status check's own time).
+  return Object.assign(
+    publicRecord(deps, m, parts.school ?? { ...NO_SCHOOL }, photosFrom(parts.photos), true),
+    {
+      mobile: m.mobile,
+      contact: m.contact_auth_state === '1' ? m.mobile : '',
+      home_add: m.home_add,
+      province_id: m.province_id,
+      open_search: m.open_search === 1,
+      reject_reason: m.reject_reason,
+      reject_student_reason: m.reject_student_reason,
+      class_auth_state: m.class_auth_state,
+      money: formatMoney(m.money_cents),
+      score: m.score,
+      auth_money: config.auth_money ?? '0.00',
+      auth_money_ios: config.auth_money_ios ?? '0.00',
+      to_add_num: parts.toAddNum,
+    },
+  );
 }
 
 /** Relations of `viewer` towards `m`, for another member's record. */

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, MemberTable } from '../db/schema';
+import { prepared } from '../db/prepared';
+import { ownRecordPartsOf, ownRecordSelections, type OwnRecordParts } from '../repositories/members';
 import type { Clock, RandomSource } from '../deps';
 
 export type Member = Selectable<MemberTable>;
@@ -117,6 +119,67 @@ export async function listSessions(db: Kysely<Database>, memberId: number): Prom
     .execute();
 }
 
+const sessionQuery = (db: Kysely<Database>, tokenHash: string, userId: number) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .selectAll('members')
+    .select('sessions.last_seen_at as session_last_seen_at')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.member_id', '=', userId);
+
+// Built once: this lookup runs before every call that carries credentials.
+const lookup = prepared((db, tokenHash: string, userId: number) => sessionQuery(db, tokenHash, userId));
+const lookupWithOwnRecord = prepared((db, tokenHash: string, userId: number) =>
+  sessionQuery(db, tokenHash, userId).select((eb) =>
+    ownRecordSelections(db, userId, eb.ref('members.school_id'))(eb),
+  ),
+);
+
+/** A live session's member, and his own record's parts when they were asked for. */
+export interface SessionMember {
+  member: Member;
+  own: OwnRecordParts | null;
+}
+
+/**
+ * The member whose id and token match, or null; switched-off members are returned too. One
+ * statement: with `own`, the same statement also reads what his own record shows besides his row
+ * (the status check). With `now`, the session's last-seen time moves on, at most once a minute
+ * (a second statement in that one call a minute).
+ */
+export async function sessionLookup(
+  db: Kysely<Database>,
+  userId: number,
+  token: string,
+  o: { now?: number; own?: boolean } = {},
+): Promise<SessionMember | null> {
+  if (!/^[0-9a-f]{64}$/.test(token)) return null;
+  const tokenHash = hashToken(token);
+  const [row] = await (o.own ? lookupWithOwnRecord : lookup)(db, tokenHash, userId);
+  if (!row) return null;
+  const {
+    session_last_seen_at: seen,
+    own_config,
+    own_school_name,
+    own_photos,
+    own_to_add_num,
+    ...member
+  } = row as typeof row & Partial<Parameters<typeof ownRecordPartsOf>[0]>;
+  if (o.now !== undefined && seen <= o.now - LAST_SEEN_STEP_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ last_seen_at: o.now })
+      .where('token_hash', '=', tokenHash)
+      .where('last_seen_at', '<=', o.now - LAST_SEEN_STEP_MS)
+      .execute();
+  }
+  const own = o.own
+    ? ownRecordPartsOf({ own_config, own_school_name, own_photos, own_to_add_num }, member.school_id)
+    : null;
+  return { member, own };
+}
+
 /**
  * The member whose id and token match, or null. Switched-off members are returned too. With
  * `now`, the session's last-seen time moves on (at most once a minute).
@@ -127,22 +190,5 @@ export async function memberByToken(
   token: string,
   now?: number,
 ): Promise<Member | null> {
-  if (!/^[0-9a-f]{64}$/.test(token)) return null;
-  const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .selectAll('members')
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.member_id', '=', userId)
-    .executeTakeFirst();
-  if (row && now !== undefined) {
-    await db
-      .updateTable('sessions')
-      .set({ last_seen_at: now })
-      .where('token_hash', '=', tokenHash)
-      .where('last_seen_at', '<=', now - LAST_SEEN_STEP_MS)
-      .execute();
-  }
-  return row ?? null;
+  return (await sessionLookup(db, userId, token, { now }))?.member ?? null;
 }

@@ -1,5 +1,6 @@
+import type { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Member } from '../services/sessions';
+import { endSession, type Member } from '../services/sessions';
 import { readSetting, writeSetting } from '../repositories/catalog';
 import { countVisibleRequests } from '../repositories/friends';
 import { formatMoney, publicFields } from '../services/records';
@@ -196,5 +197,46 @@ describe('the own record (the status check)', () => {
     expect(want.photos.banners[0]).toBe(`/uploads/early${me.id}.png?2`);
     expect(r.body).toMatchObject({ code: 1, msg: '获取成功' });
     expect(JSON.stringify((r.body.data as unknown[])[0])).toBe(JSON.stringify(want));
+  });
+
+  it('is one statement (the session, the member and the rest of his record); a dead session still answers relogin', async () => {
+    const me = members[14]!;
+    const mine = await signIn(env.db, env.deps.random, env.deps.clock, me.id);
+    const executor = env.db.getExecutor();
+    const run = executor.executeQuery.bind(executor);
+    const statements: string[] = [];
+    executor.executeQuery = <R>(q: CompiledQuery<R>) => {
+      statements.push(q.sql);
+      return run(q);
+    };
+    const check = async () => {
+      statements.length = 0;
+      const r = await post(env.app, 'user/get_user_detail', { u_id: String(me.id), ...mine });
+      return { body: r.body, statements: statements.length };
+    };
+    try {
+      const first = await check();
+      expect(first.body).toMatchObject({
+        code: 1,
+        msg: '获取成功',
+        data: [{ id: me.id, mobile: me.mobile }],
+      });
+      expect(first.statements).toBe(1);
+      // Once a minute the session's last-seen time is written as well, then one statement again.
+      env.clock.advance(61_000);
+      expect((await check()).statements).toBe(2);
+      const again = await check();
+      expect(again.statements).toBe(1);
+      expect(again.body).toEqual(first.body);
+      await endSession(env.db, me.id, mine.token);
+      expect((await check()).body).toEqual({
+        code: 0,
+        msg: '登录已失效，请重新登录',
+        data: null,
+        relogin: 1,
+      });
+    } finally {
+      executor.executeQuery = run;
+    }
   });
 });

@@ -199,6 +199,7 @@ const COLUMNS: ColumnsOf = {
     reason: N,
     created_at: N,
   },
+  feed_state: { id: N, listed: N, cards: N },
   withdrawals: {
     id: N,
     member_id: N,

@@ -9,6 +9,7 @@ import { migration as wallet } from './0006_wallet';
 import { migration as feedIndexes } from './0007_feed_indexes';
 import { migration as operators } from './0008_operators';
 import { migration as chatHistory } from './0009_chat_history';
+import { migration as feedState } from './0010_feed_state';
 
 /**
  * Every schema step, one file each, named by its order. A shipped step is never edited: a change
@@ -24,6 +25,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0007_feed_indexes': feedIndexes,
   '0008_operators': operators,
   '0009_chat_history': chatHistory,
+  '0010_feed_state': feedState,
 };
 
 const provider: MigrationProvider = {
