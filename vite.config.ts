@@ -52,6 +52,7 @@ function staticAssets(): Plugin {
  */
 function appShell(firstScreen: string, icon: string): { plugin: Plugin; files: Set<string> } {
   const files = new Set<string>();
+  let apiRoot = '';
   const closure = (bundle: OutputBundle, roots: (c: OutputChunk) => boolean) => {
     const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
     const js: string[] = [];
@@ -71,6 +72,9 @@ function appShell(firstScreen: string, icon: string): { plugin: Plugin; files: S
   const plugin: Plugin = {
     name: 'app-shell',
     apply: 'build',
+    configResolved(config) {
+      apiRoot = String(config.env.VITE_API_ROOT ?? '').replace(/\/+$/, '');
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle, path }) {
@@ -87,12 +91,16 @@ function appShell(firstScreen: string, icon: string): { plugin: Plugin; files: S
             .map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
         ];
         const svg = readFileSync(icon).toString('base64');
-        return html
-          .replace(
-            /<link rel="icon"[^>]*>/,
-            `<link rel="icon" type="image/svg+xml" href="data:image/svg+xml;base64,${svg}" />`,
-          )
-          .replace('</head>', `  ${tags.join('\n    ')}\n  </head>`);
+        return (
+          html
+            .replace(
+              /<link rel="icon"[^>]*>/,
+              `<link rel="icon" type="image/svg+xml" href="data:image/svg+xml;base64,${svg}" />`,
+            )
+            .replace('</head>', `  ${tags.join('\n    ')}\n  </head>`)
+            // Ahead of every stylesheet, which would hold an inline script back until it has loaded.
+            .replace('</title>', `</title>\n    ${earlyFeed(apiRoot)}`)
+        );
       },
     },
     generateBundle(_options, bundle: OutputBundle) {
@@ -102,6 +110,38 @@ function appShell(firstScreen: string, icon: string): { plugin: Plugin; files: S
     },
   };
   return { plugin, files };
+}
+
+/**
+ * A guest who chose a sex opens on the home feed: its first page is asked for while the app's code
+ * is still on its way, and the app's own identical request takes the answer over
+ * (app/platform/web/early-requests.ts). It mirrors what the feed screen sends: page 1 of 20 for the
+ * stored sex, no credentials (members are left to the app, whose request carries theirs).
+ */
+function earlyFeed(apiRoot: string): string {
+  const code = `(function () {
+  try {
+    var path = location.pathname;
+    if (path !== '/' && path !== '/pages/index/index') return;
+    if (localStorage.getItem('userinfo') !== null) return;
+    var sex = Number(JSON.parse(localStorage.getItem('user_sex') || '0')) || 0;
+    if (sex !== 1 && sex !== 2) return;
+    var url = (${JSON.stringify(apiRoot)} || location.origin) + '/api/user/get_user_list';
+    var body = 'page=1&pagesize=20&follow=0&sex=' + sex;
+    var answer = fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: body,
+    });
+    answer.catch(function (err) {
+      console.warn('early feed request failed', err);
+    });
+    window.__earlyRequests = [{ method: 'POST', url: url, body: body, at: Date.now(), answer: answer }];
+  } catch (err) {
+    console.error('early feed request not started', err);
+  }
+})();`;
+  return `<script>\n${code}\n</script>`;
 }
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
@@ -188,8 +228,8 @@ export default defineConfig({
     }),
     shell.plugin,
     VitePWA({
-      // Registered from index.html once the page has loaded, so it never competes with the first paint.
-      injectRegister: 'inline',
+      // Registered by main.ts a while after the page has loaded, so it never competes with the first rows.
+      injectRegister: false,
       registerType: 'autoUpdate',
       manifest: {
         name: '栖岚集',
@@ -253,11 +293,8 @@ export default defineConfig({
       treeshake: {
         moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
       },
-      output: {
-        // Screens share many small modules; folding those into their importers saves round trips for
-        // a few kilobytes.
-        experimentalMinChunkSize: 20_000,
-      },
+      // Small shared modules stay chunks of their own: folding them into bigger chunks would put
+      // other screens' code into the first one, which every launch loads.
     },
   },
   server: {

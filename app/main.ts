@@ -88,6 +88,27 @@ async function start() {
   // 6. The entry page goes through the guard like any navigation.
   await services.$Router.enter(services.$Route.path ?? ROUTES[0].path);
   services.finishStartup();
+
+  // 7. The service worker that keeps the app for the next launch (the web build only).
+  if (import.meta.env.PROD && !native) registerWorker();
+}
+
+/**
+ * Registered once the page has loaded and the main thread is idle: the worker's downloads (itself,
+ * and index.html for its cache) then come after the first screen's own.
+ */
+function registerWorker() {
+  if (!('serviceWorker' in navigator)) return;
+  const register = () =>
+    navigator.serviceWorker
+      .register('/sw.js', { scope: '/' })
+      .catch((err: unknown) => console.error('service worker registration failed', err));
+  const whenIdle = () =>
+    'requestIdleCallback' in window
+      ? window.requestIdleCallback(() => void register(), { timeout: 2000 })
+      : setTimeout(() => void register(), 500);
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
 
 start().catch((err: unknown) => console.error('start-up failed', err));

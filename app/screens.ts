@@ -1,12 +1,15 @@
 import type { Component } from 'vue';
+// The home feed is the screen most launches open on: it comes with the app's first chunk, so its
+// first rows wait for no further request.
+import IndexScreen from './pages/index/index.vue';
 
 /**
- * The screens that are built, by route name, each loaded when first opened. A route without an
+ * The screens that are built, by route name, each loaded when first opened (the home feed excepted). A route without an
  * entry shows its window title only.
  */
 export const SCREENS: Record<string, () => Promise<Component>> = {
   tourist: () => import('./pages/tourist/tourist.vue'),
-  index: () => import('./pages/index/index.vue'),
+  index: () => Promise.resolve(IndexScreen),
   mind: () => import('./pages/index/mind/mind.vue'),
   login: () => import('./pages/public/login.vue'),
   register: () => import('./pages/public/register/register.vue'),

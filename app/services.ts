@@ -1,5 +1,5 @@
 import { createPinia, type Pinia } from 'pinia';
-import { ConversationMemory } from './chat/conversation';
+import { ConversationMemory } from './chat/conversation-memory';
 import { createRealtime, type Realtime } from './chat/realtime';
 import { createDeadSessionHandler, createEndSession } from './session';
 import { createSocketStore, type SocketStore } from './chat/store';

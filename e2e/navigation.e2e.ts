@@ -120,7 +120,7 @@ describe('page stack', () => {
     expect(await backButton(page).isVisible()).toBe(true);
     expect(await tabBar(page).count()).toBe(0);
     // Its title-bar glyph is dark grey.
-    const glyph = shown(page).locator('ion-header .title-button ion-icon');
+    const glyph = shown(page).locator('ion-header .title-button .app-icon');
     expect(await glyph.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(51, 51, 51)');
 
     // The drawer closes on back; the conversation stays.

@@ -34,7 +34,7 @@ describe('page windows', () => {
     await waitForTitle(page, '栖岚集');
     const button = page.getByRole('button', { name: '筛选菜单' });
     expect((await button.boundingBox())?.width).toBeCloseTo(48, 0);
-    const glyph = await box(page, '.ion-page:not(.ion-page-hidden) ion-header .title-button ion-icon');
+    const glyph = await box(page, '.ion-page:not(.ion-page-hidden) ion-header .title-button .app-icon');
     expect(glyph.width).toBeCloseTo((32 * WIDTH) / 750, 0);
 
     await button.tap();

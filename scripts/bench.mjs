@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chatSections } from './bench-chat.mjs';
+import { lighthouseSections } from './bench-lighthouse.mjs';
 import { serverSections } from './bench-server.mjs';
 import { findChromium, root } from './setup.mjs';
 
@@ -217,16 +218,25 @@ createApp(App).use(IonicVue).use(router).mount('#app');
   );
 }
 
-async function firstLoad(ctx) {
+/** Builds the app and the baseline page once per bench run; every section that loads them shares the builds. */
+function buildSides(ctx) {
+  ctx.builds ??= buildBoth(ctx);
+  return ctx.builds;
+}
+
+async function buildBoth(ctx) {
   const appDist = args['app-dist'] ?? join(ctx.work, 'app-dist');
   const baseDir = join(ctx.work, 'baseline');
   const baseDist = join(ctx.work, 'baseline-dist');
   writeBaseline(baseDir);
-  console.log('[bench] building the app and the baseline page');
-  await viteBuild({
-    configFile: join(root, 'vite.config.ts'),
-    build: { outDir: appDist, emptyOutDir: true },
-  });
+  // --app-dist names a build to measure as it is: it is never built over.
+  console.log(`[bench] building ${args['app-dist'] ? '' : 'the app and '}the baseline page`);
+  if (!args['app-dist']) {
+    await viteBuild({
+      configFile: join(root, 'vite.config.ts'),
+      build: { outDir: appDist, emptyOutDir: true },
+    });
+  }
   // Same packages, the same Vue plug-in and the same build options as the app (target, Ionic tree-shaking);
   // compressed at build time the same way, so both are served alike.
   const appConfig = (await import('vite')).loadConfigFromFile;
@@ -244,7 +254,11 @@ async function firstLoad(ctx) {
       rollupOptions: { treeshake: loaded.config.build.rollupOptions.treeshake },
     },
   });
+  return { appDist, baseDist };
+}
 
+async function firstLoad(ctx) {
+  const { appDist, baseDist } = await buildSides(ctx);
   const sides = {};
   for (const [name, dist, ready] of [
     ['app', appDist, 'article.profile-card'],
@@ -258,16 +272,32 @@ async function firstLoad(ctx) {
   }
 
   const browser = await ctx.browser();
-  /** One visit: time to the first row painted, then bytes and requests until the wire is quiet. */
+  /**
+   * One visit: time to the first row shown, then bytes and requests until the wire is quiet. The
+   * page itself looks for the row at every animation frame and notes the time since the navigation
+   * began; waiting for it from outside would only see it at the next of Playwright's retries, which
+   * come 500 ms apart once the first few have missed.
+   */
   async function visit(context, side) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
+    await page.addInitScript((selector) => {
+      const look = () => {
+        const el = document.querySelector(selector);
+        const box = el?.getBoundingClientRect();
+        if (el && box.width > 0 && box.height > 0 && getComputedStyle(el).visibility === 'visible') {
+          window.__firstRowVisible = performance.now();
+        } else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }, side.ready);
     side.proxy.reset();
     const start = Date.now();
     await page.goto(side.proxy.url, { waitUntil: 'commit' });
     await page.locator(side.ready).first().waitFor({ state: 'visible', timeout: 60_000 });
-    const visible = Date.now() - start;
+    const seen = await page.evaluate(() => window.__firstRowVisible);
+    const visible = typeof seen === 'number' ? seen : Date.now() - start;
     await side.proxy.settle();
     const { down, up, requests } = side.proxy.stats;
     await page.close();
@@ -328,8 +358,9 @@ const SECTIONS = [
     title: 'First load of the home feed vs. a bare Ionic Vue page of 20 rows',
     run: firstLoad,
   },
+  ...lighthouseSections({ buildSides, startServer, runs: RUNS, median }),
   ...serverSections({ startServer, runs: RUNS }),
-  ...chatSections(),
+  ...chatSections({ runs: RUNS }),
 ];
 
 function printTable(results) {

@@ -1,11 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServerDeps } from './deps';
 import { fail } from './api/http';
+import { cardPicture, cardSource } from './services/card-pictures';
 import { PICTURE_MIME } from './services/pictures';
 
 const escapeAttr = (s: string) => s.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -34,8 +35,62 @@ export function pickEncoding(accept: string | string[] | undefined): 'br' | 'gzi
   return ok('br') ? 'br' : ok('gzip') ? 'gzip' : undefined;
 }
 
+/** API answers shorter than this go as they are: compressing them would save less than it costs. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+/** Compressed answers kept for answers sent again byte for byte (the same feed page to every guest). */
+const PACKED_KEPT = 128;
+const PACKED_MAX_BYTES = 256 * 1024;
+
+/**
+ * API answers (JSON) of COMPRESS_MIN_BYTES or more are compressed when the client accepts it:
+ * brotli at a low quality (about as fast as gzip, smaller), else gzip. The last PACKED_KEPT
+ * compressed answers are kept by their exact text, so an answer repeated to many clients is
+ * compressed once; a changed answer is a different text and is compressed anew.
+ */
+export function registerApiCompression(app: FastifyInstance): void {
+  const kept = new Map<string, Buffer>();
+  const pack = (encoding: 'br' | 'gzip', text: string | Buffer): Buffer => {
+    const key = typeof text === 'string' && text.length <= PACKED_MAX_BYTES ? encoding + text : undefined;
+    const hit = key === undefined ? undefined : kept.get(key);
+    if (hit && key !== undefined) {
+      kept.delete(key);
+      kept.set(key, hit);
+      return hit;
+    }
+    const packed =
+      encoding === 'br'
+        ? brotliCompressSync(text, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: 4,
+              [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text),
+            },
+          })
+        : gzipSync(text, { level: 6 });
+    if (key !== undefined) {
+      kept.set(key, packed);
+      if (kept.size > PACKED_KEPT) kept.delete(kept.keys().next().value as string);
+    }
+    return packed;
+  };
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!req.url.startsWith('/api/') || reply.getHeader('content-encoding')) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+    reply.header('vary', 'accept-encoding');
+    if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return payload;
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    if (!encoding) return payload;
+    const packed = pack(encoding, payload);
+    reply.header('content-encoding', encoding).removeHeader('content-length');
+    return packed;
+  });
+}
+
 export async function registerWeb(app: FastifyInstance, deps: ServerDeps): Promise<void> {
   const { settings } = deps;
+  registerApiCompression(app);
 
   await app.register(fastifyStatic, {
     root: path.resolve(settings.uploadDir),
@@ -54,6 +109,17 @@ export async function registerWeb(app: FastifyInstance, deps: ServerDeps): Promi
       res.header('content-type', type ?? 'application/octet-stream');
       if (!type) res.header('content-disposition', 'attachment');
     },
+  });
+  // The card-sized copy of an upload, made at its first request (see services/card-pictures.ts).
+  app.get('/uploads/cards/:file', async (req, reply) => {
+    const source = cardSource((req.params as { file: string }).file);
+    const data = source ? await cardPicture(path.resolve(settings.uploadDir), source) : null;
+    if (!data) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply
+      .type('image/webp')
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=604800')
+      .send(data);
   });
   // Files are looked up per request, so a folder may appear after start (a later build).
   await app.register(fastifyStatic, {

@@ -85,39 +85,10 @@ export type ConversationEvent =
   /** A resend waits for the connection to come back. */
   | { type: 'waiting-for-connection' };
 
-/**
- * What lives as long as the app: the history page counter that every conversation screen shares,
- * and the messages that did not go out, per partner, for the next opening. The end of a session
- * clears it.
- */
-export class ConversationMemory {
-  /** 1 after a first-page load; one more for each older page. */
-  historyPage = 1;
-  private readonly unsent = new Map<string, ChatMessage[]>();
-
-  keep(partner: string, messages: ChatMessage[]): void {
-    if (!partner) return;
-    if (messages.length) this.unsent.set(partner, messages);
-    else this.unsent.delete(partner);
-  }
-
-  /** The kept messages of a partner; they are the caller's from now on. */
-  take(partner: string): ChatMessage[] {
-    const list = this.unsent.get(partner) ?? [];
-    this.unsent.delete(partner);
-    return list;
-  }
-
-  /** Whether any conversation has messages waiting. */
-  get holdsUnsent(): boolean {
-    return this.unsent.size > 0;
-  }
-
-  clear(): void {
-    this.unsent.clear();
-    this.historyPage = 1;
-  }
-}
+// What lives as long as the app has a small module of its own, so the app's first chunk holds it
+// without the conversation itself.
+export { ConversationMemory } from './conversation-memory';
+import type { ConversationMemory } from './conversation-memory';
 
 /** The part of the chat connection a conversation uses. */
 export interface ConversationSocket {

@@ -21,3 +21,14 @@ export const picturesAt =
   (req: { baseuUrl: string }) =>
   (path: string | null | undefined): string =>
     pictureUrl(req.baseuUrl, path);
+
+const UPLOAD = /^\/uploads\/([A-Za-z0-9][A-Za-z0-9_-]*\.(?:png|jpe?g|gif|webp))(\?[^#]*)?$/i;
+
+/**
+ * The card-sized copy of a stored upload ("/uploads/a.png?1" → "/uploads/cards/a.png.webp?1"), which
+ * lists show instead of the full picture; any other path is kept as it is.
+ */
+export function cardPicturePath(path: string | null | undefined): string {
+  const m = UPLOAD.exec(path ?? '');
+  return m ? `/uploads/cards/${m[1]}.webp${m[2] ?? ''}` : (path ?? '');
+}

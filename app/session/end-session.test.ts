@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routeByName } from '../router/routes';
-import { deadSession, envelope, makeConversation, settle, signedIn } from '../testing';
+import { FEED_KEPT_KEY } from '../pages/index/index';
+import { deadSession, envelope, makeConversation, makeMember, settle, signedIn } from '../testing';
 import type { AppServices } from '../services';
 import type { MemoryPlatform } from '../platform/memory';
 import { callApi } from '../http/call';
@@ -17,6 +18,8 @@ async function busyMember() {
       is_id_cheak: '0',
       school_active: { id: 3, school_name: '海大' },
       bank_active: { item: { id: 1, name: '工商银行' } },
+      // The home feed's kept first page, as this member saw it.
+      [FEED_KEPT_KEY]: { sex: 2, viewer: 7, rows: [makeMember(3)] },
     },
     pages: ['/pages/index/index', '/pages/user/user'],
     routes: {

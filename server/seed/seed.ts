@@ -26,6 +26,7 @@ import {
 import { drawAvatar, drawScene, PALETTE } from './png';
 import { DEMO_SEED, seededRandom } from './random';
 import { ensureDefaultPictures } from './pictures';
+import { CARD_DIR, renderCard } from '../services/card-pictures';
 import { recordOpeningBalances } from '../services/ledger';
 
 export interface SeedOptions {
@@ -53,12 +54,18 @@ export async function seedIfEmpty(deps: ServerDeps, options: SeedOptions): Promi
   const year = yearIn(now, settings.timeZone);
   const pick = <T>(list: readonly T[]): T => list[random.int(list.length)]!;
 
-  const pictureCache = new Map<string, Buffer>();
+  // Each drawing is made once, with its card-sized copy (which lists show), and stored per member.
+  const pictureCache = new Map<string, { png: Buffer; card: Buffer }>();
+  await mkdir(path.join(settings.uploadDir, CARD_DIR), { recursive: true });
   const picture = async (memberId: number | null, key: string, draw: () => Buffer, name?: string) => {
-    let png = pictureCache.get(key);
-    if (!png) pictureCache.set(key, (png = draw()));
+    let drawn = pictureCache.get(key);
+    if (!drawn) {
+      const png = draw();
+      pictureCache.set(key, (drawn = { png, card: await renderCard(png) }));
+    }
     const file = name ?? `${random.bytes(16).toString('hex')}.png`;
-    await writeFile(path.join(settings.uploadDir, file), png);
+    await writeFile(path.join(settings.uploadDir, file), drawn.png);
+    await writeFile(path.join(settings.uploadDir, CARD_DIR, `${file}.webp`), drawn.card);
     const url = `/uploads/${file}`;
     await db.insertInto('uploads').values({ member_id: memberId, path: url, created_at: now }).execute();
     return url;

@@ -1,11 +1,13 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newerVersion } from '../api/public-data';
 import { drawAvatar, PALETTE } from '../seed/png';
-import { pickEncoding } from '../web';
+import { CARD_DIR, CARD_EDGE } from '../services/card-pictures';
+import { COMPRESS_MIN_BYTES, pickEncoding } from '../web';
 import { login, makeEnv, multipart, post, type TestEnv } from './helpers';
 
 let env: TestEnv;
@@ -107,6 +109,117 @@ describe('the built app', () => {
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
     const bad = await env.app.inject({ method: 'GET', url: '/v1/create-qr-code/?size=60x60' });
     expect(bad.statusCode).toBe(400);
+  });
+});
+
+describe('API answers on the wire', () => {
+  const feed = (accept?: string) =>
+    env.app.inject({
+      method: 'POST',
+      url: '/api/user/get_user_list',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(accept ? { 'accept-encoding': accept } : {}),
+      },
+      payload: 'page=1&pagesize=20&follow=0&sex=1',
+    });
+
+  it('compresses a long answer as the client accepts, the same JSON inside', async () => {
+    const plain = await feed();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_MIN_BYTES);
+    const rows = (JSON.parse(plain.body) as { data: unknown[] }).data;
+    expect(rows.length).toBe(20);
+    for (const [accept, encoding, unpack] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const res = await feed(accept);
+      expect(res.headers['content-encoding'], accept).toBe(encoding);
+      expect(res.headers.vary, accept).toMatch(/accept-encoding/i);
+      expect(Number(res.headers['content-length']), accept).toBe(res.rawPayload.length);
+      expect(res.rawPayload.length, accept).toBeLessThan(plain.rawPayload.length / 3);
+      expect(unpack(res.rawPayload).toString(), accept).toBe(plain.body);
+    }
+  });
+
+  it('a changed answer is compressed anew, never an earlier one sent again', async () => {
+    const unpack = async () => JSON.parse(brotliDecompressSync((await feed('br')).rawPayload).toString());
+    const before = (await unpack()) as { data: { id: number; nickname: string }[] };
+    const first = before.data[0]!;
+    await env.db.updateTable('members').set({ nickname: '新名字' }).where('id', '=', first.id).execute();
+    const after = (await unpack()) as { data: { id: number; nickname: string }[] };
+    expect(after.data.find((m) => m.id === first.id)?.nickname).toBe('新名字');
+    expect(JSON.stringify(after)).toBe((await feed()).body);
+    await env.db
+      .updateTable('members')
+      .set({ nickname: first.nickname })
+      .where('id', '=', first.id)
+      .execute();
+  });
+
+  it('sends a short answer as it is', async () => {
+    const res = await env.app.inject({
+      method: 'GET',
+      url: '/api/user/getSystemVersion?versions=1.0.0',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(res.body)).toMatchObject({ code: expect.any(Number) });
+  });
+});
+
+describe('card-sized pictures', () => {
+  const uploadDir = () => env.deps.settings.uploadDir;
+  const get = (url: string) => env.app.inject({ method: 'GET', url });
+  const size = async (data: Buffer) => {
+    const m = await sharp(data).metadata();
+    return [m.format, m.width, m.height];
+  };
+
+  it('serves a small WebP of an upload, following the upload as it changes or goes', async () => {
+    const big = await sharp({
+      create: { width: 1920, height: 1280, channels: 3, background: { r: 200, g: 90, b: 60 } },
+    })
+      .png()
+      .toBuffer();
+    const name = 'c0ffee00c0ffee00c0ffee00c0ffee00.png';
+    await writeFile(path.join(uploadDir(), name), big);
+    const first = await get(`/uploads/cards/${name}.webp?1`);
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe('image/webp');
+    expect(await size(first.rawPayload)).toEqual(['webp', CARD_EDGE * 1.5, CARD_EDGE]);
+    expect(first.rawPayload.length).toBeLessThan(big.length);
+
+    // Shrunk in place later (a newer file under the same name): the card copy follows.
+    await new Promise((r) => setTimeout(r, 20));
+    await writeFile(path.join(uploadDir(), name), await sharp(big).resize(300, 225).png().toBuffer());
+    expect(await size((await get(`/uploads/cards/${name}.webp`)).rawPayload)).toEqual(['webp', 300, 225]);
+
+    // Removed or made private: the card copy is gone as well.
+    await rm(path.join(uploadDir(), name));
+    expect((await get(`/uploads/cards/${name}.webp`)).statusCode).toBe(404);
+    expect(existsSync(path.join(uploadDir(), CARD_DIR, `${name}.webp`))).toBe(false);
+  });
+
+  it('keeps the seeded pictures ready and names nothing but a top-level upload', async () => {
+    const seeded = (await readdir(uploadDir())).find((f) => f.endsWith('.png') && !f.startsWith('default'));
+    expect(existsSync(path.join(uploadDir(), CARD_DIR, `${seeded}.webp`))).toBe(true);
+    expect((await get(`/uploads/cards/${seeded}.webp`)).statusCode).toBe(200);
+    await mkdir(path.join(uploadDir(), 'originals'), { recursive: true });
+    await writeFile(
+      path.join(uploadDir(), 'originals', 'kept.png'),
+      drawAvatar(24, PALETTE[1]!, PALETTE[2]!),
+    );
+    for (const url of [
+      '/uploads/cards/originals%2fkept.png.webp',
+      '/uploads/cards/..%2foriginals%2fkept.png.webp',
+      '/uploads/cards/nothing.png.webp',
+      `/uploads/cards/${seeded}`,
+      '/uploads/cards/x.html.webp',
+    ]) {
+      expect((await get(url)).statusCode, url).toBe(404);
+    }
   });
 });
 

@@ -49,3 +49,12 @@ export const GLYPHS: Record<string, string> = {
 };
 
 export const glyphIcon = (code: string): string => GLYPHS[code] ?? helpCircleOutline;
+
+const SVG_DATA = 'data:image/svg+xml;utf8,';
+
+/** The <svg> markup of an ionicons picture (they come as `data:image/svg+xml;utf8,<svg …>` addresses). */
+export function svgMarkup(icon: string): string {
+  if (!icon.startsWith(SVG_DATA)) return '';
+  const svg = icon.slice(SVG_DATA.length);
+  return svg.startsWith('<svg') ? svg : '';
+}

@@ -4,6 +4,7 @@
  * greeting inbox a flat `school_name`; every later list of members maps through here as well.
  */
 import { flagOn, type Flag, type Id } from '../../common/records';
+import { cardPicturePath } from '../../http/picture';
 
 /** The fields of a member record the card reads; any list's member record fits. */
 export interface CardMember {
@@ -51,10 +52,10 @@ export function coverPath(m: CardMember): string {
   return pics?.[0] || m.headimg || '';
 }
 
-/** `picture` turns a server path into its address (`$req.picture`). */
+/** `picture` turns a server path into its address (`$req.picture`); uploads show as their card copy. */
 export function memberCard(m: CardMember, picture: (path: string) => string): MemberCard {
   return {
-    face: picture(str(m.headimg)),
+    face: picture(cardPicturePath(str(m.headimg))),
     username: str(m.nickname),
     certification: Number(m.auth_level ?? 0) || 0,
     age: Number(m.age ?? 0) || 0,
@@ -64,7 +65,7 @@ export function memberCard(m: CardMember, picture: (path: string) => string): Me
     edu: str(m.education),
     zhuanye: str(m.profession_id),
     studyClass: str(m.grade_class),
-    image: picture(coverPath(m)),
+    image: picture(cardPicturePath(coverPath(m))),
     ismind: flagOn(m.is_follow ?? undefined) ? 1 : 0,
   };
 }

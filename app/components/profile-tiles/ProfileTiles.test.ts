@@ -27,7 +27,7 @@ describe('profile tiles', () => {
     ]);
     expect(w.findAll('.subject')[0].text()).toBe('法学');
     expect(w.findAll('.age').map((a) => a.text())).toEqual(['20岁', '23岁']);
-    expect(w.findAll('ion-icon-stub').map((i) => i.attributes('style'))).toEqual([
+    expect(w.findAll('.strip .app-icon').map((i) => i.attributes('style'))).toEqual([
       expect.stringContaining('rgb(72, 154, 255)'),
       expect.stringContaining('rgb(255, 83, 72)'),
     ]);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FeedItem } from '../../api/user';
 import type { ServerRequest } from '../../platform/memory';
 import { TEST_ROOT, createTestServices, makeMember, makeMembers, settle } from '../../testing';
-import { FEED_NO_MORE_THRESHOLD, createIndexScreen } from './index';
+import { FEED_KEPT_KEY, FEED_NO_MORE_THRESHOLD, createIndexScreen } from './index';
 
 const member = makeMember;
 const members = (from: number, n: number) => makeMembers(from, n);
@@ -64,6 +64,57 @@ describe('home feed', () => {
     expect(vm.paging.state.finished).toBe(true);
   });
 
+  describe('the kept first page', () => {
+    const guest = { user_sex: 2 };
+    const member7 = { user_sex: 2, userinfo: { user_id: 7, token: 't', sex: 1 } };
+    const keptBy = (sex: number, viewer: number) => ({ sex, viewer, rows: members(501, 3) });
+
+    it('is drawn at once on the next launch, then the fresh page replaces it', async () => {
+      const { p, vm, settle } = setup({ 1: members(1, 20) }, { ...guest, [FEED_KEPT_KEY]: keptBy(2, 0) });
+      const listedWhenAsked: unknown[][] = [];
+      p.http.route('user/get_user_list', () => {
+        listedWhenAsked.push(vm.state.dataList.map((m) => m.id));
+        return { data: { code: 1, msg: '', data: members(1, 20) } };
+      });
+      vm.onLoad();
+      await settle();
+      expect(listedWhenAsked).toEqual([[501, 502, 503]]);
+      expect(vm.state.dataList.map((m) => m.id)).toEqual(members(1, 20).map((m) => m.id));
+      expect(vm.paging.state.finished).toBe(false);
+      // Kept again for the next launch.
+      expect((p.storage.dump()[FEED_KEPT_KEY] as { rows: FeedItem[] }).rows).toHaveLength(20);
+    });
+
+    it('stays listed, with the retry row, when the fresh page fails', async () => {
+      const { p, vm, settle } = setup({}, { ...guest, [FEED_KEPT_KEY]: keptBy(2, 0) });
+      p.http.route('user/get_user_list', () => {
+        throw new Error('offline');
+      });
+      vm.onLoad();
+      await settle();
+      expect(vm.state.dataList.map((m) => m.id)).toEqual([501, 502, 503]);
+      expect(vm.paging.state.error).toBe(true);
+    });
+
+    it.each([
+      ['another sex', guest, keptBy(1, 0)],
+      ['a guest after a member', guest, keptBy(2, 7)],
+      ['a member after a guest', member7, keptBy(2, 0)],
+      ['a member after another member', member7, keptBy(2, 8)],
+    ])('is not shown for %s', async (_what, storage, keptPage) => {
+      const { p, vm, settle } = setup({ 1: members(1, 4) }, { ...storage, [FEED_KEPT_KEY]: keptPage });
+      const listedWhenAsked: unknown[][] = [];
+      p.http.route('user/get_user_list', () => {
+        listedWhenAsked.push(vm.state.dataList.map((m) => m.id));
+        return { data: { code: 1, msg: '', data: members(1, 4) } };
+      });
+      vm.onLoad();
+      await settle();
+      expect(listedWhenAsked).toEqual([[]]);
+      expect(vm.state.dataList.map((m) => m.id)).toEqual([1, 2, 3, 4]);
+    });
+  });
+
   it('asks for the badge at load only when a member is cached', async () => {
     const { vm, getMessage, settle } = setup(
       {},
@@ -100,7 +151,7 @@ describe('home feed', () => {
     });
     expect(vm.card(plain)).toEqual({
       id: 5,
-      face: `${TEST_ROOT}/uploads/h5.png`,
+      face: `${TEST_ROOT}/uploads/cards/h5.png.webp`,
       username: '会员5',
       certification: 3,
       age: 20,
@@ -110,11 +161,11 @@ describe('home feed', () => {
       edu: '',
       zhuanye: '哲学',
       studyClass: '大二',
-      image: `${TEST_ROOT}/uploads/h5.png`,
+      image: `${TEST_ROOT}/uploads/cards/h5.png.webp`,
       ismind: 0,
     });
     const withPhoto = member(6, { photos: { banners: ['/uploads/b1.png', '/uploads/b2.png'] } });
-    expect(vm.card(withPhoto).image).toBe(`${TEST_ROOT}/uploads/b1.png`);
+    expect(vm.card(withPhoto).image).toBe(`${TEST_ROOT}/uploads/cards/b1.png.webp`);
   });
 
   it('menu: toggles, switches the layout without reloading, closes on hide, opens search and profiles', async () => {

@@ -10,22 +10,56 @@ import type { AppServices } from '../../services';
 export const FEED_PAGESIZE = 20;
 export const FEED_NO_MORE = '书中也有颜如玉，今天就看到这儿吧';
 export const FEED_NO_MORE_THRESHOLD = 10;
+/** The cards a phone shows before any scrolling: their pictures load at once. */
+export const FIRST_SCREEN_CARDS = 2;
+
+/** Where the last first page of the feed is kept on the phone (cleared with the rest at sign-out). */
+export const FEED_KEPT_KEY = 'index_feed';
+
+interface KeptFeed {
+  sex: number;
+  /** The signed-in member it was shown to; 0 for a guest. */
+  viewer: number;
+  rows: FeedItem[];
+}
 
 /** What one profile card of the feed shows. */
 export type FeedCard = MemberCard & { id: Id };
 
 export function createIndexScreen($: AppServices) {
   const user_sex = Number($.$cache.get(STORAGE_KEYS.user_sex, 0)) || 0;
+  const viewer = () => {
+    const user = $.$cache.get<{ user_id?: unknown }>(STORAGE_KEYS.userinfo);
+    return (user && Number(user.user_id)) || 0;
+  };
+  // The last first page, drawn at once on the next launch while the fresh one is on its way.
+  let kept: FeedItem[] | undefined;
   const paging = createPaging<FeedItem>({
     pagesize: FEED_PAGESIZE,
     noMoreThreshold: FEED_NO_MORE_THRESHOLD,
     log: $.platform.log,
     async fetch(page, pagesize) {
+      if (page === 1 && kept) {
+        const rows = kept;
+        kept = undefined;
+        return rows;
+      }
       const env = await getFeed($, { page, pagesize, follow: 0, sex: user_sex as 0 | 1 | 2 });
       // The answer's code is not looked at: whatever list it holds is shown.
-      return env && (Array.isArray(env.data) ? env.data : []);
+      const rows = env && (Array.isArray(env.data) ? env.data : []);
+      if (page === 1 && rows) {
+        $.$cache.set<KeptFeed>(FEED_KEPT_KEY, { sex: user_sex, viewer: viewer(), rows });
+      }
+      return rows;
     },
   });
+
+  /** The kept page when it was the same list (the same sex asked for by the same viewer). */
+  function keptPage(): FeedItem[] | undefined {
+    const last = $.$cache.get<KeptFeed>(FEED_KEPT_KEY);
+    if (!last || !Array.isArray(last.rows) || last.rows.length === 0) return undefined;
+    return last.sex === user_sex && last.viewer === viewer() ? last.rows : undefined;
+  }
 
   const state = reactive({
     baseuUrl: $.$req.baseuUrl,
@@ -40,7 +74,11 @@ export function createIndexScreen($: AppServices) {
   function onLoad() {
     // Keeps the message tab's badge current for a signed-in member.
     if ($.$hasStorage(STORAGE_KEYS.userinfo)) $.realtime?.$getMessage(false);
-    void paging.start();
+    kept = keptPage();
+    if (!kept) return void paging.start();
+    // Stale while revalidating: the kept rows first, then the server's page replaces them (or,
+    // when it fails, they stay with the list's retry row under them).
+    void paging.start().then(() => paging.refresh());
   }
 
   function closeMenu() {

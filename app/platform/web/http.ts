@@ -1,5 +1,6 @@
 import { NETWORK_TIMEOUT } from '../../pages';
 import type { HttpPort, HttpTask } from '../types';
+import { takeEarly } from './early-requests';
 
 /** Form fields as the server reads them: records and lists travel as JSON text. */
 export function formValue(v: unknown): string | undefined {
@@ -43,6 +44,21 @@ async function timedFetch(
   }
 }
 
+/** An answer index.html asked for, failing as a fetch of our own would (timeout included). */
+async function earlyAnswer(answer: Promise<Response>, timeout: number | undefined): Promise<Response> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('timeout')), timeout ?? NETWORK_TIMEOUT);
+  });
+  try {
+    return await Promise.race([answer, late]);
+  } catch (err) {
+    throw { errMsg: `request:fail ${err instanceof Error ? err.message : String(err)}` };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function createFetchHttp(): HttpPort {
   return {
     async request(req, onTask) {
@@ -55,7 +71,12 @@ export function createFetchHttp(): HttpPort {
         const type = Object.entries(req.header).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
         init.body = type.includes('json') ? JSON.stringify(req.data) : toParams(req.data);
       }
-      const res = await timedFetch(url, init, req.timeout, onTask);
+      // The home feed's first page may already be on its way, started by index.html.
+      const body = init.body instanceof URLSearchParams ? init.body.toString() : undefined;
+      const early = takeEarly(window.__earlyRequests, req.method, url, body);
+      const res = early
+        ? await earlyAnswer(early, req.timeout)
+        : await timedFetch(url, init, req.timeout, onTask);
       const text = await res.text();
       let data: unknown = text;
       if (req.dataType !== 'text') {

@@ -59,7 +59,7 @@ describe('greeting inbox: tabs', () => {
       edu: '本科',
       zhuanye: '计算机',
       studyClass: '大三',
-      face: `${TEST_ROOT}/uploads/h7.png`,
+      face: `${TEST_ROOT}/uploads/cards/h7.png.webp`,
     });
   });
 

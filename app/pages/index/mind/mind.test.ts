@@ -74,15 +74,17 @@ describe('follow list', () => {
       image: [],
     });
     expect(vm.card(item)).toMatchObject({
-      face: `${TEST_ROOT}/uploads/h3.png`,
-      image: `${TEST_ROOT}/uploads/h3.png`,
+      face: `${TEST_ROOT}/uploads/cards/h3.png.webp`,
+      image: `${TEST_ROOT}/uploads/cards/h3.png.webp`,
       certification: 2,
       school: '复旦大学',
       edu: '本科',
       zhuanye: '',
       ismind: 0,
     });
-    expect(vm.card(follow(4, { image: ['/uploads/p.png'] })).image).toBe(`${TEST_ROOT}/uploads/p.png`);
+    expect(vm.card(follow(4, { image: ['/uploads/p.png'] })).image).toBe(
+      `${TEST_ROOT}/uploads/cards/p.png.webp`,
+    );
   });
 
   it.each([
