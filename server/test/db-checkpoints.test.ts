@@ -39,7 +39,8 @@ describe('the embedded database file', () => {
       for (let i = 0; i < 40 && countInFile() < 50; i++) await new Promise((r) => setTimeout(r, 100));
       expect(countInFile()).toBe(50);
       await db.destroy();
-      await new Promise((r) => setTimeout(r, 200));
+      // The thread closes its connection after the main one (on a busy machine, a while after).
+      for (let i = 0; i < 50 && existsSync(`${file}-wal`); i++) await new Promise((r) => setTimeout(r, 100));
       expect(existsSync(`${file}-wal`)).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
