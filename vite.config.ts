@@ -244,34 +244,23 @@ export default defineConfig({
         icons: [{ src: '/static/logo.png', sizes: '1024x1024', type: 'image/png', purpose: 'any' }],
       },
       includeManifestIcons: false,
-      workbox: {
+      // The worker is the app's own (app/shell/sw.ts, a few hundred bytes); the build fills in the
+      // list of files it keeps ahead.
+      strategies: 'injectManifest',
+      srcDir: 'shell',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html}'],
         // Only what the first screen loads is kept ahead: those files are in the HTTP cache already, so
         // installing the worker costs the first visit almost nothing. Other screens' chunks are kept
-        // when first fetched (below).
+        // when first fetched (app/shell/sw-routes.ts).
         manifestTransforms: [
           async (entries) => ({
             manifest: entries.filter((e) => e.url === 'index.html' || shell.files.has(e.url)),
             warnings: [],
           }),
         ],
-        navigateFallback: 'index.html',
-        // Server calls, uploads, packages and QR codes always go to the network.
-        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/packages\//, /^\/v1\//, /^\/admin\//],
-        runtimeCaching: [
-          {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
-            handler: 'CacheFirst',
-            options: { cacheName: 'assets', expiration: { maxEntries: 300 } },
-          },
-        ],
-        // A new build takes over at once; a page of the old build that asks for a chunk no longer
-        // there reloads itself (index.html).
-        skipWaiting: true,
-        clientsClaim: true,
-        cleanupOutdatedCaches: true,
-        inlineWorkboxRuntime: true,
-        sourcemap: false,
+        rollupFormat: 'iife',
       },
     }),
     consolePage(),

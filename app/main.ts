@@ -1,7 +1,4 @@
 import { IonicVue } from '@ionic/vue';
-import { Capacitor } from '@capacitor/core';
-import { Keyboard } from '@capacitor/keyboard';
-import { SplashScreen } from '@capacitor/splash-screen';
 import { createApp, defineAsyncComponent, nextTick } from 'vue';
 import { createPinia } from 'pinia';
 
@@ -14,6 +11,7 @@ import './theme-ionic.css';
 
 import App from './App.vue';
 import { createLocalStorage, createPreferencesStorage, createWebPlatform } from './platform/web';
+import { isNativePlatform, platformName } from './platform/web/native';
 import { createWebPages } from './platform/web/pages';
 import { isTabPage } from './pages';
 import { decide } from './router/router';
@@ -24,8 +22,27 @@ import { onBackground, onForeground, onLaunch } from './shell/app-hooks';
 import { createNativeShell } from './shell/native-shell';
 import { SERVICES, SHELL } from './shell/services-key';
 
+type ShellPlugins = Pick<Parameters<typeof createNativeShell>[0], 'keyboard' | 'splash'>;
+
+async function nativePlugins(): Promise<ShellPlugins> {
+  const [{ Keyboard }, { SplashScreen }] = await Promise.all([
+    import('@capacitor/keyboard'),
+    import('@capacitor/splash-screen'),
+  ]);
+  return { keyboard: Keyboard, splash: SplashScreen };
+}
+
+/** On the web the native shell calls neither (it checks `native` first). */
+const WEB_PLUGINS: ShellPlugins = {
+  keyboard: {
+    setResizeMode: () => Promise.resolve(),
+    setAccessoryBarVisible: () => Promise.resolve(),
+  },
+  splash: { hide: () => Promise.resolve() },
+};
+
 async function start() {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativePlatform();
   const log = console;
   const storage = native ? await createPreferencesStorage(log) : createLocalStorage(window.localStorage, log);
 
@@ -47,11 +64,13 @@ async function start() {
       return decision?.type === 'redirect' ? routeByName(decision.name)?.path : undefined;
     },
   });
+  // The keyboard and splash screen plug-ins are the native shell's; the web build never loads them.
+  const plugins = native ? await nativePlugins() : WEB_PLUGINS;
   const shellEffects = createNativeShell({
     native,
-    platform: Capacitor.getPlatform(),
-    keyboard: Keyboard,
-    splash: SplashScreen,
+    platform: platformName(),
+    keyboard: plugins.keyboard,
+    splash: plugins.splash,
     viewport: document.querySelector<HTMLMetaElement>('meta[name="viewport"]'),
     log,
   });

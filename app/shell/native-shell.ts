@@ -1,4 +1,4 @@
-import { KeyboardResize, type KeyboardPlugin } from '@capacitor/keyboard';
+import type { KeyboardPlugin, KeyboardResize } from '@capacitor/keyboard';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import { watch } from 'vue';
 import { pageWindow } from '../pages';
@@ -55,7 +55,7 @@ export function createNativeShell(deps: NativeShellDeps): NativeShell {
     // The resize mode can be switched at run time on iOS only; Android keeps the manifest's mode.
     if (ios) {
       deps.keyboard
-        .setResizeMode({ mode: next ? KeyboardResize.None : KeyboardResize.Native })
+        .setResizeMode({ mode: (next ? 'none' : 'native') as KeyboardResize })
         .catch((err: unknown) => log.error('keyboard resize mode', err));
     }
   }

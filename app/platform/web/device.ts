@@ -1,23 +1,24 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
-import { Haptics } from '@capacitor/haptics';
 import { PACKAGE } from '../../pages';
 import type { DevicePort, LogPort } from '../types';
+import { isNativePlatform, platformName } from './native';
 
 export function createWebDevice(log: LogPort): DevicePort {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativePlatform();
   return {
-    platform: () => Capacitor.getPlatform(),
+    platform: () => platformName(),
     systemInfo: () => ({
-      platform: Capacitor.getPlatform(),
+      platform: platformName(),
       windowWidth: window.innerWidth,
       windowHeight: window.innerHeight,
       statusBarHeight: native ? 24 : 0,
       pixelRatio: window.devicePixelRatio || 1,
     }),
     vibrateLong() {
-      if (native) Haptics.vibrate({ duration: 400 }).catch((err: unknown) => log.error('vibrate', err));
-      else if ('vibrate' in navigator) navigator.vibrate(400);
+      if (native) {
+        import('@capacitor/haptics')
+          .then(({ Haptics }) => Haptics.vibrate({ duration: 400 }))
+          .catch((err: unknown) => log.error('vibrate', err));
+      } else if ('vibrate' in navigator) navigator.vibrate(400);
     },
     playSound(src) {
       const audio = new Audio(src);
@@ -29,6 +30,7 @@ export function createWebDevice(log: LogPort): DevicePort {
     async installedVersion() {
       // App.getInfo throws on the web.
       if (!native) return PACKAGE.versionName;
+      const { App } = await import('@capacitor/app');
       return (await App.getInfo()).version;
     },
     async installPackage() {
@@ -53,9 +55,9 @@ export function createWebDevice(log: LogPort): DevicePort {
     },
     onAppState(cb) {
       if (native) {
-        App.addListener('appStateChange', ({ isActive }) => cb(isActive)).catch((err: unknown) =>
-          log.error('app state listener', err),
-        );
+        import('@capacitor/app')
+          .then(({ App }) => App.addListener('appStateChange', ({ isActive }) => cb(isActive)))
+          .catch((err: unknown) => log.error('app state listener', err));
       } else {
         document.addEventListener('visibilitychange', () => cb(document.visibilityState === 'visible'));
       }

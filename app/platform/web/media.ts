@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import type { CropOptions, LogPort, MediaPort, PickedImage } from '../types';
+import { isNativePlatform, platformName } from './native';
 
 function pickWithInput(count: number, camera: boolean): Promise<PickedImage[]> {
   return new Promise((resolve) => {
@@ -36,7 +36,7 @@ async function pickOne(
           : CameraSource.Photos,
       quality: 90,
       // iOS offers a square crop of its own; the crop view below then fixes the export size.
-      allowEditing: Capacitor.getPlatform() === 'ios',
+      allowEditing: platformName() === 'ios',
     });
     return photo.webPath ?? null;
   } catch (err) {
@@ -48,7 +48,7 @@ async function pickOne(
 export function createWebMedia(log: LogPort): MediaPort {
   return {
     async chooseAndCrop(opts) {
-      const src = await pickOne(opts.sourceType, log, Capacitor.isNativePlatform());
+      const src = await pickOne(opts.sourceType, log, isNativePlatform());
       if (!src) return null;
       try {
         // The cropper (and Cropper.js) load only when a picture is cropped.
@@ -64,7 +64,7 @@ export function createWebMedia(log: LogPort): MediaPort {
     },
     async chooseImage({ count, sourceType }) {
       const camera = sourceType.length === 1 && sourceType[0] === 'camera';
-      if (!Capacitor.isNativePlatform()) return pickWithInput(count, camera);
+      if (!isNativePlatform()) return pickWithInput(count, camera);
       try {
         // Only phones use the plug-in: the web build fetches it on first use.
         const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');

@@ -1,4 +1,3 @@
-import { Preferences } from '@capacitor/preferences';
 import type { LogPort, StoragePort } from '../types';
 
 const decode = (raw: string | null): unknown => {
@@ -33,9 +32,10 @@ export function createLocalStorage(ls: Storage, log: LogPort): StoragePort {
 
 /**
  * On a phone: Capacitor Preferences, read into memory once at start-up so that reads stay
- * synchronous, and written through.
+ * synchronous, and written through. The plug-in's code loads only there.
  */
 export async function createPreferencesStorage(log: LogPort): Promise<StoragePort> {
+  const { Preferences } = await import('@capacitor/preferences');
   const mem = new Map<string, unknown>();
   const { keys } = await Preferences.keys();
   for (const key of keys) mem.set(key, decode((await Preferences.get({ key })).value));
