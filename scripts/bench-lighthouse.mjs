@@ -16,17 +16,7 @@
 // BENCH_LIGHTHOUSE_DIR=folder keeps every report (JSON) there.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium } from './setup.mjs';
-
-/** Chromium's flags besides puppeteer's own (`headless: true` is Chromium's new headless mode). */
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+import { QUIET_CHROMIUM_FLAGS, findChromium } from './setup.mjs';
 
 /** Lighthouse's mobile preset is its default configuration; only the two categories of the goals are run. */
 const LIGHTHOUSE_FLAGS = {
@@ -123,7 +113,7 @@ export function lighthouseSections({ buildSides, startServer, runs, median }) {
     const { default: puppeteer } = await import('puppeteer-core');
     const executablePath = findChromium();
     if (!executablePath) throw new Error('No Chromium: set CHROMIUM_PATH or put chromium on PATH.');
-    const args = [...FLAGS];
+    const args = [...QUIET_CHROMIUM_FLAGS];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const keep = process.env.BENCH_LIGHTHOUSE_DIR;
     if (keep) mkdirSync(keep, { recursive: true });

@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 import { chatSections } from './bench-chat.mjs';
 import { lighthouseSections } from './bench-lighthouse.mjs';
 import { serverSections } from './bench-server.mjs';
-import { findChromium, root } from './setup.mjs';
+import { QUIET_CHROMIUM_FLAGS, findChromium, root } from './setup.mjs';
 
 const { values: args } = parseArgs({
   options: {
@@ -405,14 +405,7 @@ async function main() {
       const executablePath = findChromium();
       if (!executablePath) throw new Error('No Chromium: set CHROMIUM_PATH or put chromium on PATH.');
       const { chromium } = await import('playwright-core');
-      const flags = [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ];
+      const flags = [...QUIET_CHROMIUM_FLAGS];
       if (process.getuid?.() === 0) flags.push('--no-sandbox');
       browser = await chromium.launch({ executablePath, args: flags });
       return browser;

@@ -130,6 +130,16 @@ export function findExecutable(names, pathList = process.env.PATH ?? '') {
 
 const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
+/** Chromium's flags for measuring: nothing of its own on the network or the GPU while a figure is taken. */
+export const QUIET_CHROMIUM_FLAGS = Object.freeze([
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]);
+
 /** CHROMIUM_PATH when it names an executable, else a Chromium on PATH. */
 export function findChromium(env = process.env) {
   const configured = env.CHROMIUM_PATH;
