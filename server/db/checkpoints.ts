@@ -3,10 +3,13 @@ import { Worker } from 'node:worker_threads';
 
 /** How often the write-ahead log is copied into the database file. */
 const EVERY_MS = 1000;
+/** How long closing the database waits for the thread's connection to close first. */
+const CLOSE_WAIT_MS = 2000;
 
 // The worker is plain JavaScript (a worker thread does not load TypeScript): its own connection to
-// the file, checkpointing without waiting for readers or writers. A connection that stops leaves
-// the rest of the log to the main connection's close.
+// the file, checkpointing without waiting for readers or writers. Told to stop, it closes its
+// connection and says so through the shared flag, so that the main connection closes last and
+// folds the rest of the log in (only the last connection to a file does).
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
@@ -21,8 +24,13 @@ const timer = setInterval(() => {
 }, workerData.everyMs);
 parentPort.on('message', () => {
   clearInterval(timer);
-  db.close();
-  parentPort.close();
+  try {
+    db.close();
+  } finally {
+    Atomics.store(workerData.closed, 0, 1);
+    Atomics.notify(workerData.closed, 0);
+    parentPort.close();
+  }
 });
 `;
 
@@ -35,13 +43,16 @@ parentPort.on('message', () => {
  */
 export function checkpointInBackground(file: string, onFailure: () => void): { stop(): Promise<void> } {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, everyMs: EVERY_MS } });
+  const closed = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, everyMs: EVERY_MS, closed } });
   worker.unref();
   worker.on('message', (msg: string) => console.error('database checkpoint failed:', msg));
   let stopping = false;
+  let gone = false;
   worker.on('error', (err) => console.error('database checkpoint thread failed:', err.message));
   const exited = new Promise<void>((resolve) =>
     worker.once('exit', () => {
+      gone = true;
       // Without the thread the log would only grow: the main connection checkpoints again.
       if (!stopping) {
         console.error('database checkpoint thread stopped; checkpointing on the main thread again');
@@ -51,9 +62,20 @@ export function checkpointInBackground(file: string, onFailure: () => void): { s
     }),
   );
   return {
+    /**
+     * Stops the thread and waits (blocking, at most CLOSE_WAIT_MS) until its connection is closed,
+     * so that the caller's close, which follows, is the last one.
+     */
     stop() {
       stopping = true;
-      worker.postMessage('stop');
+      if (!gone) {
+        worker.postMessage('stop');
+        if (Atomics.wait(closed, 0, 0, CLOSE_WAIT_MS) === 'timed-out') {
+          console.error(
+            'database checkpoint thread did not close in time; the log stays until the next start',
+          );
+        }
+      }
       return exited;
     },
   };
