@@ -165,20 +165,26 @@ async function cannedTwin(ctx, app, creds) {
   return canned;
 }
 
+/**
+ * A companion server on the embedded SQLite, its data folder (the one `startServer` gives `name`)
+ * seeded with `members` first; resolves with the server and the viewer's credentials.
+ */
+async function seededSqlite(ctx, name, members) {
+  const dir = join(ctx.work, `data-${name}`);
+  mkdirSync(dir, { recursive: true });
+  const creds = seed(join(dir, 'qilanji.db'), members);
+  const app = await ctx.startServer(ctx.work, name, join(ctx.work, 'no-static'), {
+    SEED: '0',
+    DATABASE_URL: undefined,
+  });
+  ctx.cleanup.push(app.stop);
+  return { app, creds };
+}
+
 /** Feed, latency at two sizes and the status check, on the embedded SQLite. */
 async function serverSqlite(ctx, runs) {
-  const noStatic = join(ctx.work, 'no-static');
-  const sqliteEnv = { SEED: '0', DATABASE_URL: undefined };
-  const big = join(ctx.work, 'data-feed-big');
-  const small = join(ctx.work, 'data-feed-small');
-  mkdirSync(big, { recursive: true });
-  mkdirSync(small, { recursive: true });
-  const creds = seed(join(big, 'qilanji.db'), BIG);
-  const smallCreds = seed(join(small, 'qilanji.db'), SMALL);
-  const app = await ctx.startServer(ctx.work, 'feed-big', noStatic, sqliteEnv);
-  ctx.cleanup.push(app.stop);
-  const appSmall = await ctx.startServer(ctx.work, 'feed-small', noStatic, sqliteEnv);
-  ctx.cleanup.push(appSmall.stop);
+  const { app, creds } = await seededSqlite(ctx, 'feed-big', BIG);
+  const { app: appSmall, creds: smallCreds } = await seededSqlite(ctx, 'feed-small', SMALL);
   const canned = await cannedTwin(ctx, app, creds);
 
   const own = { u_id: creds.user_id, ...creds };
@@ -235,14 +241,7 @@ async function serverSqlite(ctx, runs) {
 
 /** Resident memory before and after 10 000 feed requests (pages 1 to 500), on a fresh server. */
 async function serverMemory(ctx) {
-  const dir = join(ctx.work, 'data-memory');
-  mkdirSync(dir, { recursive: true });
-  const creds = seed(join(dir, 'qilanji.db'), BIG);
-  const app = await ctx.startServer(ctx.work, 'memory', join(ctx.work, 'no-static'), {
-    SEED: '0',
-    DATABASE_URL: undefined,
-  });
-  ctx.cleanup.push(app.stop);
+  const { app, creds } = await seededSqlite(ctx, 'memory', BIG);
   await new Promise((r) => setTimeout(r, 1000));
   const idle = rssMiB(app.pid);
   const pages = Array.from({ length: 10 }, (_, i) => Math.max(1, i * 50));
@@ -296,14 +295,7 @@ async function serverPostgres(ctx, runs) {
     DATABASE_URL: target.href,
   });
   ctx.cleanup.push(app.stop);
-  const liteDir = join(ctx.work, 'data-feed-postgres-twin');
-  mkdirSync(liteDir, { recursive: true });
-  const liteCreds = seed(join(liteDir, 'qilanji.db'), BIG);
-  const lite = await ctx.startServer(ctx.work, 'feed-postgres-twin', join(ctx.work, 'no-static'), {
-    SEED: '0',
-    DATABASE_URL: undefined,
-  });
-  ctx.cleanup.push(lite.stop);
+  const { app: lite, creds: liteCreds } = await seededSqlite(ctx, 'feed-postgres-twin', BIG);
   await loadOn(lite.port, 'user/get_user_list', feedFields(liteCreds, 500), 1000);
   const canned = await cannedTwin(ctx, app, creds);
   const deep = { postgres: [], sqlite: [] };
