@@ -9,7 +9,7 @@ import { createCommon } from './common/validators';
 import { createCache, createUserCache } from './common/storage';
 import { saysDeadSession, setupInterceptor } from './http/interceptor';
 import { RQ } from './http/request';
-import { createGlobalData, type GlobalData } from './pages';
+import { createGlobalData, type GlobalData } from './session/global-data';
 import type { CachedUser } from './common/records';
 import type { Platform } from './platform/types';
 import { createAppRouter, type AppRouterService } from './router/router';

@@ -51,3 +51,8 @@ export function readSettings(
   }
   return { apiRoot, chatUrl, qrRoot, release, updateKey: (env.VITE_UPDATE_PUBLIC_KEY ?? '').trim() };
 }
+
+/** Network time-outs in milliseconds (request, socket connect, upload, download). */
+export const NETWORK_TIMEOUT = 60_000;
+
+export const PACKAGE = { versionName: '1.5.6', versionCode: 156 } as const;

@@ -1,6 +1,6 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createGlobalData } from '../pages';
+import { createGlobalData } from '../session/global-data';
 import { createMemoryPlatform } from '../platform/memory';
 import {
   MSG_DOWNLOADING,

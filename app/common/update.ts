@@ -1,4 +1,4 @@
-import type { GlobalData } from '../pages';
+import type { GlobalData } from '../session/global-data';
 import type { Platform } from '../platform/types';
 import type { Envelope } from './records';
 

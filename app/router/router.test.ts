@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { createAppRouter } from './router';
 import { ROUTES } from './routes';
-import { PAGES, TAB_BAR } from '../pages';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { TAB_BAR } from './window';
 
 const FEED = '/pages/index/index';
 const TOURIST = '/pages/tourist/tourist';
@@ -23,10 +25,18 @@ function setup(storage: Record<string, unknown>, stack = [SHOW]) {
 }
 
 describe('route table', () => {
-  it('has one route per page and the same 54 paths as the page list', () => {
-    expect(ROUTES).toHaveLength(54);
-    expect(new Set(ROUTES.map((r) => r.name)).size).toBe(54);
-    expect(ROUTES.map((r) => r.path.slice(1)).sort()).toEqual(PAGES.map((p) => p.path).sort());
+  it('names each page once and gives every page a window and a loader of its own screen file', () => {
+    expect(new Set(ROUTES.map((r) => r.name)).size).toBe(ROUTES.length);
+    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(ROUTES.length);
+    for (const r of ROUTES) {
+      // The screen of /pages/a/b is pages/a/b.vue or pages/a/b/b.vue.
+      const screen = /["']\/?(?:app\/|\.\.\/)?(pages\/[^"']+\.vue)["']/.exec(r.load.toString())?.[1];
+      const last = r.path.split('/').pop();
+      expect([`${r.path.slice(1)}.vue`, `${r.path.slice(1)}/${last}.vue`], r.name).toContain(screen);
+      expect(existsSync(fileURLToPath(new URL(`../${screen}`, import.meta.url))), screen).toBe(true);
+      expect(r.window.titleBar, r.name).toMatch(/^(system|custom|none)$/);
+    }
+    expect(TAB_BAR.list.every((t) => ROUTES.some((r) => r.path === `/${t.pagePath}`))).toBe(true);
   });
 
   it('gives the tab routes their aliases and sign-in flags', () => {

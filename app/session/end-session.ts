@@ -7,7 +7,7 @@ import type { Realtime } from '../chat/realtime';
 import { MSG_TAB } from '../chat/realtime';
 import type { SocketStore } from '../chat/store';
 import { MY_TAB } from '../http/interceptor';
-import type { GlobalData } from '../pages';
+import type { GlobalData } from './global-data';
 import type { LogPort, StoragePort, UiPort } from '../platform/types';
 
 /** What the member is told when the server no longer knows the session. */

@@ -1,7 +1,7 @@
 import type { KeyboardPlugin, KeyboardResize } from '@capacitor/keyboard';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import { watch } from 'vue';
-import { pageWindow } from '../pages';
+import { pageWindow } from '../router/routes';
 import type { LogPort } from '../platform/types';
 import type { PageStackView } from '../platform/web/pages';
 

@@ -1,6 +1,6 @@
 /** Bank cards as the wallet screens show them, and the card a withdrawal goes to. */
 import type { BankCardRecord } from '../../api/wallet';
-import type { GlobalData } from '../../pages';
+import type { GlobalData } from '../../session/global-data';
 
 export interface PreparedCard {
   id: BankCardRecord['id'];

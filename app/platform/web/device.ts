@@ -1,4 +1,4 @@
-import { PACKAGE } from '../../pages';
+import { PACKAGE } from '../../settings';
 import type { DevicePort, LogPort } from '../types';
 import { isNativePlatform, platformName } from './native';
 

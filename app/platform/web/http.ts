@@ -1,4 +1,4 @@
-import { NETWORK_TIMEOUT } from '../../pages';
+import { NETWORK_TIMEOUT } from '../../settings';
 import type { HttpPort, HttpTask } from '../types';
 import { takeEarly } from './early-requests';
 

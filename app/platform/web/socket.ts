@@ -1,4 +1,4 @@
-import { NETWORK_TIMEOUT } from '../../pages';
+import { NETWORK_TIMEOUT } from '../../settings';
 import type { LogPort, SocketPort, SocketTask } from '../types';
 
 export function createWebSocketPort(log: LogPort): SocketPort {
