@@ -5,6 +5,7 @@ import type { CachedUser, ConfigRecord, Envelope, UserRecord } from '../common/r
 import { STORAGE_KEYS, storeValue, type UserCache } from '../common/storage';
 import { describeFailure, type RequestRecord, type RQ } from './request';
 import { OPEN_PATHS } from '../api';
+import { getUserDetail } from '../api/user';
 
 /** Anyone may call these; each area module under app/api/ marks its open endpoints. */
 export { OPEN_PATHS };
@@ -90,7 +91,7 @@ export function setupInterceptor(deps: InterceptorDeps): Interceptor {
     let body: unknown;
     try {
       const res = await req.ajax<unknown>({
-        path: 'user/get_user_detail',
+        path: getUserDetail.path,
         data: { u_id: user.user_id, user_id: user.user_id },
       });
       body = res.data;

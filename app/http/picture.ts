@@ -16,12 +16,6 @@ export function relativePicturePath(root: string, url: string): string {
   return r && url.startsWith(r + '/') ? url.slice(r.length) : url;
 }
 
-/** The picture helper bound to the request client's root, as screens and components use it. */
-export const picturesAt =
-  (req: { baseuUrl: string }) =>
-  (path: string | null | undefined): string =>
-    pictureUrl(req.baseuUrl, path);
-
 const UPLOAD = /^\/uploads\/([A-Za-z0-9][A-Za-z0-9_-]*\.(?:png|jpe?g|gif|webp))(\?[^#]*)?$/i;
 
 /**

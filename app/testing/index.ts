@@ -6,6 +6,6 @@ export {
   type SignedInOptions,
   type TestServicesOptions,
 } from './services';
-export { DEAD_SESSION_MSG, deadSession, envelope } from './envelope';
+export { deadSession, envelope } from './envelope';
 export { settle } from './settle';
 export * from './records';

@@ -16,8 +16,6 @@ import {
   type Values,
 } from './fields';
 
-export { BadInput } from './fields';
-
 export interface Envelope {
   code: 0 | 1;
   msg: string;

@@ -23,7 +23,6 @@ import { blacklistAndLeave, openComplaint } from '../../common/member-actions';
 
 export {
   ACK_TIMEOUT,
-  HISTORY_SIZE,
   OLDER_PAGE_DELAY,
   type ChatCard,
   type ChatMessage,
