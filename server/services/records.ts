@@ -64,7 +64,10 @@ async function schoolOf(db: Kysely<Database>, id: number | null): Promise<School
   return id ? ((await schoolById(db, id)) ?? { ...NO_SCHOOL }) : { ...NO_SCHOOL };
 }
 
-/** Fields anybody may see. */
+/**
+ * Fields anybody may see. Not the member number: a number is a key to the friend search, whose
+ * find opens the contact gate, so it shows on its owner's own page only (`ownRecord`).
+ */
 export async function publicFields(deps: ServerDeps, m: Member, own = false) {
   return publicRecord(deps, m, await schoolOf(deps.db, m.school_id), await photosOf(deps.db, m.id, own), own);
 }
@@ -90,7 +93,6 @@ function publicRecord(deps: ServerDeps, m: Member, school: School, photos: Photo
   return {
     id: m.id,
     user_id: m.id,
-    unique_str: m.unique_str,
     nickname: m.nickname,
     headimg: m.headimg,
     sex: m.sex,
@@ -130,6 +132,7 @@ export async function ownRecord(deps: ServerDeps, m: Member, parts?: OwnRecordPa
   return Object.assign(
     publicRecord(deps, m, parts.school ?? { ...NO_SCHOOL }, photosFrom(parts.photos), true),
     {
+      unique_str: m.unique_str,
       mobile: m.mobile,
       contact: m.contact_auth_state === '1' ? m.mobile : '',
       home_add: m.home_add,

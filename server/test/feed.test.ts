@@ -179,6 +179,7 @@ describe('the own record (the status check)', () => {
     const config = await readSetting<Record<string, unknown>>(env.db, 'config', {});
     const want = {
       ...(await publicFields(env.deps, me, true)),
+      unique_str: me.unique_str,
       mobile: me.mobile,
       contact: me.contact_auth_state === '1' ? me.mobile : '',
       home_add: me.home_add,
