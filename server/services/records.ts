@@ -146,6 +146,8 @@ export async function ownRecord(deps: ServerDeps, m: Member, parts?: OwnRecordPa
       auth_money: config.auth_money ?? '0.00',
       auth_money_ios: config.auth_money_ios ?? '0.00',
       to_add_num: parts.toAddNum,
+      // The graduates' switch "可添加未认证身份证用户为好友", in the phone's own terms.
+      is_id_cheak: m.id_check === 0 ? '0' : '1',
     },
   );
 }
