@@ -7,6 +7,7 @@ import { runReviewCommand } from '../admin-review';
 import { setDescribeStatus, setPhotoStatus } from '../repositories/profile';
 import { DISPLAY_EDGE } from '../services/picture-sizes';
 import { addMember, makeEnv, multipart, post, type TestEnv } from './helpers';
+import { signIn } from './kit';
 
 type Creds = { user_id: string; token: string };
 const YEAR = 2025;
@@ -65,6 +66,24 @@ async function memberWithForm(states: { card_auth_state?: string; student_auth_s
   expect((await post(env.app, 'user/up_user_detail', form)).body.code).toBe(1);
   return { ...m, form };
 }
+
+/** The fields the editor sends back from the record it read (the school goes by its id). */
+const EDITOR_FIELDS = [
+  'headimg',
+  'nickname',
+  'sex',
+  'city_address',
+  'birth',
+  'height',
+  'constellation',
+  'home_add',
+  'education',
+  'profession_id',
+  'grade_class',
+  'friends_state',
+  'iwell',
+  'province_id',
+] as const;
 
 const COLUMN: Record<string, string> = { birth: 'birth', school_id: 'school_id', sex: 'sex' };
 
@@ -217,6 +236,28 @@ describe('"user/up_user_detail": stored values outside today’s lists', () => {
     const r = await post(env.app, 'user/up_user_detail', { ...m.form, nickname: '林远远' });
     expect(r.body, r.body.msg).toMatchObject({ code: 1 });
     expect(await stored(m.id)).toMatchObject({ ...m.old, nickname: '林远远' });
+  });
+
+  it('every seeded member can save the profile the editor shows him, unchanged', async () => {
+    const seeded = await env.db
+      .selectFrom('members')
+      .select('id')
+      .where('is_perfect', '=', '1')
+      .where('statusswitch', '=', 1)
+      .execute();
+    expect(seeded.length).toBeGreaterThan(10);
+    const refused: string[] = [];
+    for (const { id } of seeded) {
+      const creds = await signIn(env.db, env.deps.random, env.clock, id);
+      const r = await post(env.app, 'user/get_user_detail', { ...creds, u_id: creds.user_id });
+      const rec = (r.body.data as Record<string, unknown>[])[0]!;
+      const form: Record<string, string> = { ...creds };
+      for (const f of EDITOR_FIELDS) form[f] = String(rec[f] ?? '');
+      form.school_id = String((rec.school as { id: number }).id);
+      const saved = await post(env.app, 'user/up_user_detail', form);
+      if (saved.body.code !== 1) refused.push(`${String(rec.nickname)}: ${saved.body.msg}`);
+    }
+    expect(refused).toEqual([]);
   });
 
   it('a locked field keeps its stored value whatever is sent; a changed free field is checked', async () => {
