@@ -56,8 +56,8 @@ export interface RegisterFields {
   /** The SMS code. */
   code: string;
   invite_code: string;
-  /** Left out by the short registration screen. */
-  sex?: '1' | '2';
+  /** Fixed for good at registration; both registration screens ask it. */
+  sex: '1' | '2';
 }
 
 export const register = endpoint<RegisterFields, unknown>('user/register', { open: true });

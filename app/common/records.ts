@@ -70,6 +70,8 @@ export interface UserRecord {
   describe_status?: number;
   photos?: Photos;
   open_search?: Flag;
+  /** The graduates' switch "可添加未认证身份证用户为好友" as the server holds it: "1" on, "0" off. */
+  is_id_cheak?: '0' | '1';
 
   /** Non-zero while the account is active; 0 when cancelled or blocked. */
   statusswitch?: number;

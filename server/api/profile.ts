@@ -30,8 +30,9 @@ import {
   PHOTO_APPROVED,
   PHOTO_REVIEWING,
   certifiedOrPending,
+  firstMissingField,
+  missingFieldMessage,
   nicknameProblem,
-  profileComplete,
 } from '../services/profile-rules';
 import { OWN_FIELD_ALLOW_LIST, ownRecord, publicFields, viewerFlags, yearIn } from '../services/records';
 import { BadInput, id, int, present, text, type Reader, type RawFields } from './fields';
@@ -146,18 +147,29 @@ export function registerProfileRoutes(kit: RouteKit): void {
         const problem = v ? contactProblem(v) : null;
         if (problem) return fail(`${label}未通过审核：${problem}`);
       }
+      // Sex never changes here; certified data stays while its certification is pending or passed.
+      const cardLocked = certifiedOrPending(member.card_auth_state);
+      const studentLocked = certifiedOrPending(member.student_auth_state);
       const config = await readSetting<{ education?: unknown }>(db, 'config', {});
       const education = Array.isArray(config.education) ? config.education.map(String) : [];
-      const lists: Array<[string, string, readonly string[]]> = [
-        ['身高', input.height, HEIGHTS],
-        ['星座', input.constellation, CONSTELLATIONS],
-        ['年级', input.grade_class, GRADE_CLASSES],
-        ['我要', input.iwell, IWELL],
-        ['我的状态', input.friends_state, FRIENDS_STATES],
-        ['学历', input.education, [...education, ...DEFAULT_EDUCATION]],
-        ['学科', input.profession_id, SUBJECTS],
+      // A choice is checked against today's list only when it changes: a stored value stays valid
+      // after the list moved on, and a locked field keeps its stored value whatever was sent.
+      const lists: Array<[string, string, string, readonly string[]]> = [
+        ['身高', input.height, member.height, HEIGHTS],
+        ['星座', input.constellation, member.constellation, CONSTELLATIONS],
+        ['年级', input.grade_class, member.grade_class, GRADE_CLASSES],
+        ['我要', input.iwell, member.iwell, IWELL],
+        ['我的状态', input.friends_state, member.friends_state, FRIENDS_STATES],
       ];
-      for (const [label, v, list] of lists) if (v && !list.includes(v)) return fail(`${label}不正确`);
+      if (!studentLocked) {
+        lists.push(
+          ['学历', input.education, member.education, [...education, ...DEFAULT_EDUCATION]],
+          ['学科', input.profession_id, member.profession_id, SUBJECTS],
+        );
+      }
+      for (const [label, v, before, list] of lists) {
+        if (v && v !== before && !list.includes(v)) return fail(`${label}不正确`);
+      }
 
       const values: ProfileUpdate = {
         nickname: input.nickname,
@@ -170,19 +182,24 @@ export function registerProfileRoutes(kit: RouteKit): void {
         friends_state: input.friends_state,
         province_id: input.province_id,
       };
-      // Sex never changes here; certified data stays while its certification is pending or passed.
-      if (!certifiedOrPending(member.card_auth_state)) {
+      if (!cardLocked) {
         const year = yearIn(deps.clock.now(), deps.settings.timeZone);
-        if (input.birth && !(/^\d{4}$/.test(input.birth) && birthYearOk(Number(input.birth), year))) {
+        const changed = input.birth !== String(member.birth ?? '');
+        if (
+          changed &&
+          input.birth &&
+          !(/^\d{4}$/.test(input.birth) && birthYearOk(Number(input.birth), year))
+        ) {
           return fail('生年不正确');
         }
         values.birth = input.birth ? Number(input.birth) : null;
       }
-      if (!certifiedOrPending(member.student_auth_state)) {
+      if (!studentLocked) {
+        // No school is sent as "0" (the record's `school.id` of a member without one) or nothing.
         let schoolId: number | null = null;
-        if (input.school_id) {
+        if (input.school_id && input.school_id !== '0') {
           const n = /^\d{1,9}$/.test(input.school_id) ? Number(input.school_id) : 0;
-          if (!n || !(await schoolById(db, n))) return fail('学校不存在');
+          if (!n || (n !== member.school_id && !(await schoolById(db, n)))) return fail('学校不存在');
           schoolId = n;
         }
         values.school_id = schoolId;
@@ -198,7 +215,10 @@ export function registerProfileRoutes(kit: RouteKit): void {
         values.describe = input.describe;
         values.describe_status = autoApprove() ? DESCRIBE_APPROVED : DESCRIBE_REVIEWING;
       }
-      if (profileComplete({ ...member, ...values })) values.is_perfect = '1';
+      // The first filling-in is saved only whole: the member is told the first field still empty.
+      const missing = firstMissingField({ ...member, ...values });
+      if (missing && member.is_perfect !== '1') return fail(missingFieldMessage(missing));
+      if (!missing) values.is_perfect = '1';
       await updateProfile(db, member.id, values);
       return ok(null, '保存成功');
     },

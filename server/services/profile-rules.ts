@@ -39,9 +39,29 @@ export const PROFILE_FIELDS = [
 ] as const;
 export type ProfileField = (typeof PROFILE_FIELDS)[number];
 
-/** Complete: every field of the first filling-in holds a value. */
-export const profileComplete = (m: Record<ProfileField, unknown>): boolean =>
-  PROFILE_FIELDS.every((field) => Boolean(m[field]));
+/** The editor's row label of each field. */
+export const PROFILE_FIELD_LABELS: Record<ProfileField, string> = {
+  nickname: '昵称',
+  city_address: '城市',
+  birth: '生年',
+  height: '身高',
+  constellation: '星座',
+  home_add: '家乡',
+  school_id: '学校',
+  education: '学历',
+  profession_id: '学科',
+  grade_class: '年级',
+  iwell: '我要',
+  friends_state: '我的状态',
+};
+
+/** The first field of the first filling-in, in screen order, that holds no value; null when none. */
+export const firstMissingField = (m: Record<ProfileField, unknown>): ProfileField | null =>
+  PROFILE_FIELDS.find((field) => !m[field]) ?? null;
+
+/** What a refused first filling-in tells the member: the field still to fill in. */
+export const missingFieldMessage = (field: ProfileField): string =>
+  field === 'nickname' ? '请填写昵称' : `请选择${PROFILE_FIELD_LABELS[field]}`;
 
 /** Photo review states. */
 export const PHOTO_APPROVED = 1;

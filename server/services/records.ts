@@ -64,7 +64,10 @@ async function schoolOf(db: Kysely<Database>, id: number | null): Promise<School
   return id ? ((await schoolById(db, id)) ?? { ...NO_SCHOOL }) : { ...NO_SCHOOL };
 }
 
-/** Fields anybody may see. */
+/**
+ * Fields anybody may see. Not the member number: a number is a key to the friend search, whose
+ * find opens the contact gate, so it shows on its owner's own page only (`ownRecord`).
+ */
 export async function publicFields(deps: ServerDeps, m: Member, own = false) {
   return publicRecord(deps, m, await schoolOf(deps.db, m.school_id), await photosOf(deps.db, m.id, own), own);
 }
@@ -90,7 +93,6 @@ function publicRecord(deps: ServerDeps, m: Member, school: School, photos: Photo
   return {
     id: m.id,
     user_id: m.id,
-    unique_str: m.unique_str,
     nickname: m.nickname,
     headimg: m.headimg,
     sex: m.sex,
@@ -130,6 +132,7 @@ export async function ownRecord(deps: ServerDeps, m: Member, parts?: OwnRecordPa
   return Object.assign(
     publicRecord(deps, m, parts.school ?? { ...NO_SCHOOL }, photosFrom(parts.photos), true),
     {
+      unique_str: m.unique_str,
       mobile: m.mobile,
       contact: m.contact_auth_state === '1' ? m.mobile : '',
       home_add: m.home_add,
@@ -143,6 +146,8 @@ export async function ownRecord(deps: ServerDeps, m: Member, parts?: OwnRecordPa
       auth_money: config.auth_money ?? '0.00',
       auth_money_ios: config.auth_money_ios ?? '0.00',
       to_add_num: parts.toAddNum,
+      // The graduates' switch "可添加未认证身份证用户为好友", in the phone's own terms.
+      is_id_cheak: m.id_check === 0 ? '0' : '1',
     },
   );
 }

@@ -110,12 +110,14 @@ describe('"user/search_user"', () => {
   it('remembers the find, so a request to the found member passes the contact gate', async () => {
     // Without a photo the searcher cannot ask anyone through the profile view.
     const me = await person(1, { banners: 0 });
-    const other = await person(2);
-    const ask = () =>
-      post(env.app, 'user/add_friend', { friend_id: String(other.id), is_same: '0', ...me.creds });
-    expect((await ask()).body).toMatchObject({ code: 0, msg: '您未上传照片' });
+    const other = await person(2, { banners: 0 });
+    const ask = (from: typeof me, to: typeof me) =>
+      post(env.app, 'user/add_friend', { friend_id: String(to.id), is_same: '0', ...from.creds });
+    expect((await ask(me, other)).body).toMatchObject({ code: 0, msg: '您未上传照片' });
     expect(foundIds(await searchUser(me.creds, other.unique_str))).toEqual([other.id]);
-    expect((await ask()).body).toMatchObject({ code: 1, msg: '等待对方同意' });
+    // The find opens the searcher's request only, not the found member's towards him.
+    expect((await ask(other, me)).body).toMatchObject({ code: 0, msg: '您未上传照片' });
+    expect((await ask(me, other)).body).toMatchObject({ code: 1, msg: '等待对方同意' });
   });
 
   it('is rate-limited per member, and the limit lifts with the window', async () => {
@@ -130,6 +132,60 @@ describe('"user/search_user"', () => {
     expect(await searchUser(other.creds, me.unique_str)).toMatchObject({ code: 1 });
     env.clock.advance(env.deps.settings.rateLimits.windowMs);
     expect(foundIds(await searchUser(me.creds, other.unique_str))).toEqual([other.id]);
+  });
+});
+
+describe('member numbers', () => {
+  it('show in the own record only: no list or other member’s record hands one out', async () => {
+    const me = await person(1, { nickname: '甲' });
+    const her = await person(2, { nickname: '乙' });
+    const asker = await person(2, { nickname: '丙' });
+    const blocked = await person(2, { nickname: '丁' });
+    // Every relation a list shows: she is followed, a friend, greeted both ways, a chat partner.
+    await post(env.app, 'user/follow', { follow_id: String(her.id), up_type: '1', ...me.creds });
+    await insertFriendship(env.db, me.id, her.id);
+    await insertFriendRequest(env.db, asker.id, me.id);
+    await insertBlacklist(env.db, me.id, blocked.id);
+    const now = env.clock.now();
+    await env.db
+      .insertInto('greetings')
+      .values([
+        { from_id: her.id, to_id: me.id, sentence: '你好', created_at: now },
+        { from_id: me.id, to_id: her.id, sentence: '你好呀', created_at: now },
+      ])
+      .execute();
+    await env.db
+      .insertInto('conversations')
+      .values({ member_id: me.id, partner_id: her.id, last_content: '在吗', unread_num: 1, updated_at: now })
+      .execute();
+
+    // Each answer, and the member whose nickname it must show.
+    const lists: [string, Record<string, string>, Creds | null, string][] = [
+      ['user/get_user_list', { sex: '1', pagesize: '50' }, null, '乙'],
+      ['user/get_user_list', { sex: '1', pagesize: '50' }, me.creds, '乙'],
+      ['user/get_user_list', { follow: '1' }, me.creds, '乙'],
+      ['user/get_user_detail', { u_id: String(her.id) }, me.creds, '乙'],
+      ['user/get_user_detail', { u_id: String(her.id) }, null, '乙'],
+      ['Msg/hello_info', { type: '1' }, me.creds, '乙'],
+      ['Msg/hello_info', { type: '2' }, me.creds, '乙'],
+      ['Msg/msgList', {}, me.creds, '乙'],
+      ['user/my_good_friend', { list_type: '0' }, me.creds, '乙'],
+      ['user/search_friend', { key_name: '乙' }, me.creds, '乙'],
+      ['user/search_user', { key_name: her.unique_str }, me.creds, '乙'],
+      ['user/new_friend', {}, me.creds, '丙'],
+      ['user/blacklist_list', {}, me.creds, '丁'],
+    ];
+    for (const [path, fields, creds, shown] of lists) {
+      const r = await post(env.app, path, { ...fields, ...(creds ?? {}) });
+      const text = JSON.stringify(r.body);
+      const label = `${path} ${JSON.stringify(fields)}`;
+      expect(r.body.code, label).toBe(1);
+      expect(text, label).toContain(`"${shown}"`);
+      expect(text, label).not.toContain('unique_str');
+      for (const m of [her, asker, blocked]) expect(text, label).not.toContain(m.unique_str);
+    }
+    const own = await post(env.app, 'user/get_user_detail', { u_id: me.creds.user_id, ...me.creds });
+    expect((own.body.data as { unique_str: string }[])[0]!.unique_str).toBe(me.unique_str);
   });
 });
 

@@ -179,6 +179,7 @@ describe('the own record (the status check)', () => {
     const config = await readSetting<Record<string, unknown>>(env.db, 'config', {});
     const want = {
       ...(await publicFields(env.deps, me, true)),
+      unique_str: me.unique_str,
       mobile: me.mobile,
       contact: me.contact_auth_state === '1' ? me.mobile : '',
       home_add: me.home_add,
@@ -192,6 +193,7 @@ describe('the own record (the status check)', () => {
       auth_money: config.auth_money ?? '0.00',
       auth_money_ios: config.auth_money_ios ?? '0.00',
       to_add_num: await countVisibleRequests(env.db, me.id),
+      is_id_cheak: '1',
     };
     expect(want.to_add_num).toBe(2); // members[5] is switched off
     expect(want.photos.banners[0]).toBe(`/uploads/early${me.id}.png?2`);

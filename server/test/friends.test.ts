@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM_MESSAGES } from '../seed/demo-data';
 import { GATE_CASES, type GateCase } from '../../fixtures/contact-gate-cases';
 import { insertBlacklist, insertFriendRequest, insertFriendship, insertSearchFind } from './kit';
-import { addMember, login, makeEnv, memberId, post, type NewMember, type TestEnv } from './helpers';
+import {
+  DEMO_PASSWORD,
+  addMember,
+  login,
+  makeEnv,
+  memberId,
+  post,
+  type NewMember,
+  type TestEnv,
+} from './helpers';
 
 let env: TestEnv;
 beforeAll(async () => {
@@ -32,8 +41,6 @@ function asMember(r: Rec): NewMember {
 
 /** Where the server's answer differs from the phone's, and why. */
 const SERVER_OUTCOME: Record<string, { accepted: boolean; msg?: string }> = {
-  // The switch is kept on the phone; the server cannot see it and judges with it on.
-  'graduate: uncertified identity card stops with the switch "0"': { accepted: true },
   // The server counts stars from the certification states, so a star level is never a text.
   'student: a star level that is the text "3" is not three stars': { accepted: true },
   // Stars count the identity card, so a member without a passed card never has three.
@@ -66,6 +73,11 @@ describe('the contact gate on "user/add_friend", case by case as on the phone', 
     if (viewer && c.options.enter === '1') {
       await insertSearchFind(env.db, viewer.id, member.id);
     }
+    // The switch the phone stores is the one the settings screen sends.
+    if (viewer && c.options.is_id_cheak) {
+      const set = await post(env.app, 'user/set_id_check', { state: c.options.is_id_cheak, ...viewer.creds });
+      expect(set.body.code).toBe(1);
+    }
     const want = SERVER_OUTCOME[c.name] ?? phoneOutcome(c);
     // The phone's is_same claim is sent as it would be; the server judges from the records.
     const isSame = c.viewer && Number(c.viewer.sex) === Number(c.member.sex) ? '1' : '0';
@@ -87,6 +99,33 @@ describe('the contact gate on "user/add_friend", case by case as on the phone', 
       expect(r.body).toMatchObject({ code: 0, msg: want.msg });
       expect(pending).toHaveLength(0);
     }
+  });
+});
+
+describe('the graduates’ switch "可添加未认证身份证用户为好友"', () => {
+  it('the own record and the sign-in answer carry its server state, which the gate follows', async () => {
+    const grad = { sex: 1, age: 25, grade_class: '毕业', card_auth_state: '0' } as const;
+    const viewer = await addMember(env, grad);
+    const member = await addMember(env, { sex: 2, age: 24, grade_class: '毕业' });
+    const own = async () => {
+      const r = await post(env.app, 'user/get_user_detail', { u_id: viewer.creds.user_id, ...viewer.creds });
+      return (r.body.data as { is_id_cheak: string }[])[0]!.is_id_cheak;
+    };
+    expect(await own()).toBe('1');
+    await post(env.app, 'user/set_id_check', { state: '0', ...viewer.creds });
+    expect(await own()).toBe('0');
+    const ask = await post(env.app, 'user/add_friend', {
+      friend_id: String(member.id),
+      is_same: '0',
+      ...viewer.creds,
+    });
+    expect(ask.body).toMatchObject({ code: 0, msg: '您未认证身份证' });
+
+    const cred = await login(env.app, '13800000009');
+    await post(env.app, 'user/set_id_check', { state: '0', ...cred });
+    const again = await post(env.app, 'user/login', { account: '13800000009', password: DEMO_PASSWORD });
+    expect((again.body.data as { userinfo: { is_id_cheak: string } }).userinfo.is_id_cheak).toBe('0');
+    await post(env.app, 'user/set_id_check', { state: '1', ...cred });
   });
 });
 

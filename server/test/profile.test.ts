@@ -7,6 +7,7 @@ import { runReviewCommand } from '../admin-review';
 import { setDescribeStatus, setPhotoStatus } from '../repositories/profile';
 import { DISPLAY_EDGE } from '../services/picture-sizes';
 import { addMember, makeEnv, multipart, post, type TestEnv } from './helpers';
+import { signIn } from './kit';
 
 type Creds = { user_id: string; token: string };
 const YEAR = 2025;
@@ -66,6 +67,24 @@ async function memberWithForm(states: { card_auth_state?: string; student_auth_s
   return { ...m, form };
 }
 
+/** The fields the editor sends back from the record it read (the school goes by its id). */
+const EDITOR_FIELDS = [
+  'headimg',
+  'nickname',
+  'sex',
+  'city_address',
+  'birth',
+  'height',
+  'constellation',
+  'home_add',
+  'education',
+  'profession_id',
+  'grade_class',
+  'friends_state',
+  'iwell',
+  'province_id',
+] as const;
+
 const COLUMN: Record<string, string> = { birth: 'birth', school_id: 'school_id', sex: 'sex' };
 
 describe('"user/up_user_detail": the shared table of locks and choices', () => {
@@ -114,26 +133,28 @@ describe('"user/up_user_detail": the shared table of locks and choices', () => {
     expect((await post(env.app, 'user/up_user_detail', { ...m.form, headimg: own })).body.code).toBe(1);
     expect((await stored(m.id)).headimg).toBe(own);
   });
+});
 
-  it('sets is_perfect "1" once the profile is complete; the client cannot set it', async () => {
+describe('"user/up_user_detail": the first filling-in', () => {
+  /** A new member (no profile yet) and the whole form he would send. */
+  async function newcomer() {
     const m = await addMember(env, {
       sex: 1,
       is_perfect: '0',
       card_auth_state: '0',
       student_auth_state: '0',
     });
+    await env.db
+      .updateTable('members')
+      .set({ school_id: null, grade_class: '' })
+      .where('id', '=', m.id)
+      .execute();
     const [a] = await schools();
-    const partial = {
+    const full: Record<string, string> = {
       ...m.creds,
       nickname: '陈默',
       sex: '1',
       headimg: (await stored(m.id)).headimg,
-      is_perfect: '1',
-    };
-    expect((await post(env.app, 'user/up_user_detail', partial)).body.code).toBe(1);
-    expect((await stored(m.id)).is_perfect).toBe('0');
-    const full = {
-      ...partial,
       city_address: '浙江省 杭州市',
       birth: String(YEAR - 19),
       height: '180cm',
@@ -146,8 +167,110 @@ describe('"user/up_user_detail": the shared table of locks and choices', () => {
       friends_state: '交友中',
       iwell: '交流',
     };
-    expect((await post(env.app, 'user/up_user_detail', full)).body.code).toBe(1);
-    expect((await stored(m.id)).is_perfect).toBe('1');
+    return { ...m, full };
+  }
+
+  it.each<[string, Record<string, string>, string]>([
+    [
+      'only the nickname',
+      { city_address: '', birth: '', height: '', home_add: '', school_id: '' },
+      '请选择城市',
+    ],
+    ['no birth year', { birth: '' }, '请选择生年'],
+    ['no school (the record’s "0")', { school_id: '0' }, '请选择学校'],
+    ['no school and no status', { school_id: '', friends_state: '' }, '请选择学校'],
+    ['no status', { friends_state: '' }, '请选择我的状态'],
+  ])('refuses %s, naming the first empty field, and stores nothing', async (_n, blanks, msg) => {
+    const m = await newcomer();
+    const before = await stored(m.id);
+    const r = await post(env.app, 'user/up_user_detail', { ...m.full, ...blanks });
+    expect(r.body).toMatchObject({ code: 0, msg });
+    expect(await stored(m.id)).toEqual(before);
+  });
+
+  it('saves the whole form and completes the profile; the client cannot set is_perfect', async () => {
+    const m = await newcomer();
+    const forged = await post(env.app, 'user/up_user_detail', { ...m.full, height: '', is_perfect: '1' });
+    expect(forged.body).toMatchObject({ code: 0, msg: '请选择身高' });
+    expect((await stored(m.id)).is_perfect).toBe('0');
+    expect((await post(env.app, 'user/up_user_detail', m.full)).body).toMatchObject({
+      code: 1,
+      msg: '保存成功',
+    });
+    expect(await stored(m.id)).toMatchObject({ is_perfect: '1', nickname: '陈默', grade_class: '大一' });
+  });
+
+  it('"no school" round-trips: the record’s school id 0 is saved back as no school', async () => {
+    const m = await newcomer();
+    await post(env.app, 'user/up_user_detail', m.full);
+    await env.db.updateTable('members').set({ school_id: null }).where('id', '=', m.id).execute();
+    const own = await post(env.app, 'user/get_user_detail', { ...m.creds, u_id: m.creds.user_id });
+    const school = (own.body.data as { school: { id: number } }[])[0]!.school;
+    expect(school.id).toBe(0);
+    const r = await post(env.app, 'user/up_user_detail', { ...m.full, school_id: String(school.id) });
+    expect(r.body).toMatchObject({ code: 1, msg: '保存成功' });
+    expect((await stored(m.id)).school_id).toBeNull();
+  });
+});
+
+describe('"user/up_user_detail": stored values outside today’s lists', () => {
+  /** A member whose stored choices no picker offers any more; the editor sends them back as they are. */
+  async function veteran(states: { card_auth_state: string; student_auth_state: string }) {
+    const m = await memberWithForm();
+    const old = { education: '研究生', profession_id: '交叉学科', grade_class: '研一', birth: YEAR - 45 };
+    await env.db
+      .updateTable('members')
+      .set({ ...old, ...states })
+      .where('id', '=', m.id)
+      .execute();
+    const form = { ...m.form, ...old, birth: String(old.birth) };
+    return { ...m, form, old };
+  }
+
+  it.each([
+    ['certified identity card and student card', { card_auth_state: '3', student_auth_state: '3' }],
+    ['both under review', { card_auth_state: '1', student_auth_state: '1' }],
+    ['no certification', { card_auth_state: '0', student_auth_state: '0' }],
+  ])('%s: an unchanged save passes and keeps them', async (_n, states) => {
+    const m = await veteran(states);
+    const r = await post(env.app, 'user/up_user_detail', { ...m.form, nickname: '林远远' });
+    expect(r.body, r.body.msg).toMatchObject({ code: 1 });
+    expect(await stored(m.id)).toMatchObject({ ...m.old, nickname: '林远远' });
+  });
+
+  it('every seeded member can save the profile the editor shows him, unchanged', async () => {
+    const seeded = await env.db
+      .selectFrom('members')
+      .select('id')
+      .where('is_perfect', '=', '1')
+      .where('statusswitch', '=', 1)
+      .execute();
+    expect(seeded.length).toBeGreaterThan(10);
+    const refused: string[] = [];
+    for (const { id } of seeded) {
+      const creds = await signIn(env.db, env.deps.random, env.clock, id);
+      const r = await post(env.app, 'user/get_user_detail', { ...creds, u_id: creds.user_id });
+      const rec = (r.body.data as Record<string, unknown>[])[0]!;
+      const form: Record<string, string> = { ...creds };
+      for (const f of EDITOR_FIELDS) form[f] = String(rec[f] ?? '');
+      form.school_id = String((rec.school as { id: number }).id);
+      const saved = await post(env.app, 'user/up_user_detail', form);
+      if (saved.body.code !== 1) refused.push(`${String(rec.nickname)}: ${saved.body.msg}`);
+    }
+    expect(refused).toEqual([]);
+  });
+
+  it('a locked field keeps its stored value whatever is sent; a changed free field is checked', async () => {
+    const m = await veteran({ card_auth_state: '3', student_auth_state: '3' });
+    const locked = { ...m.form, profession_id: '神学', education: '小学', birth: String(YEAR - 20) };
+    expect((await post(env.app, 'user/up_user_detail', locked)).body.code).toBe(1);
+    expect(await stored(m.id)).toMatchObject(m.old);
+    const refused = await post(env.app, 'user/up_user_detail', { ...m.form, grade_class: '研二' });
+    expect(refused.body).toMatchObject({ code: 0, msg: '年级不正确' });
+    expect((await post(env.app, 'user/up_user_detail', { ...m.form, grade_class: '硕二' })).body.code).toBe(
+      1,
+    );
+    expect((await stored(m.id)).grade_class).toBe('硕二');
   });
 });
 

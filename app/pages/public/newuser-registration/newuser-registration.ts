@@ -3,8 +3,12 @@ import { register as registerCall } from '../../../api/user';
 import { toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
 import { codeSender, createCodeCountdown } from '../code-countdown';
+import { MSG_PICK_SEX, SEX_NOTICE } from '../register/register';
 
-/** The short registration screen: phone, password and code; no sex, no invite code. */
+/**
+ * The short registration screen: phone, password, code and sex; no invite code. Sex is fixed for
+ * good at registration, so it is asked here as on the full screen.
+ */
 export function createNewuserRegistrationScreen($: AppServices) {
   const countdown = createCodeCountdown($.platform.timers);
   const state = reactive({
@@ -12,10 +16,16 @@ export function createNewuserRegistrationScreen($: AppServices) {
     password: '',
     code: '',
     invitationCode: '',
+    sex: '' as '' | '1' | '2',
+    radio: [
+      { name: '男', value: '1' as const },
+      { name: '女', value: '2' as const },
+    ],
     countdown: countdown.state,
     busy: false,
   });
   const c = $.$common;
+  const { ui } = $.platform;
 
   // This screen asks for the password before it sends the code.
   const sendCode = codeSender(
@@ -28,13 +38,29 @@ export function createNewuserRegistrationScreen($: AppServices) {
 
   async function register() {
     if (state.busy) return;
-    const { phone, password, code } = state;
+    const { phone, password, code, sex } = state;
     if (!c.checkScape(phone) || !c.checkPhone(phone) || !c.checkPwd(password) || !c.checkCode(code)) return;
+    if (!sex) return ui.toast({ title: MSG_PICK_SEX, icon: 'none' });
+    // As on the full screen: "注册" in the cancel position, "取消" in the confirm one.
+    const answer = await ui.showModal({
+      title: '',
+      content: SEX_NOTICE,
+      cancelText: '注册',
+      confirmText: '取消',
+      accentButtons: true,
+    });
+    if (answer.confirm || !answer.cancel) return;
     state.busy = true;
     try {
-      const env = await registerCall($, { mobile: phone, password, code, invite_code: state.invitationCode });
+      const env = await registerCall($, {
+        mobile: phone,
+        password,
+        code,
+        invite_code: state.invitationCode,
+        sex,
+      });
       if (!env) return;
-      toastAnswer($.platform.ui, env);
+      toastAnswer(ui, env);
       if (Number(env.code)) await $.$Router.replace({ name: 'login' });
     } finally {
       state.busy = false;

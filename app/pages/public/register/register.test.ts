@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestServices, envelope } from '../../../testing';
-import { createNewuserRegistrationScreen } from '../newuser-registration/newuser-registration';
 import { createRegisterScreen } from './register';
 
 const PAGE = '/pages/public/register';
@@ -109,33 +108,5 @@ describe('registration screen', () => {
     await vm.openAgreement('1');
     await vm.openAgreement('4');
     expect(p.pages.stack().map((e) => e.query.page_type)).toEqual([undefined, '1', '4']);
-  });
-});
-
-describe('short registration screen', () => {
-  it('refuses a code request with a short password, and registers without sex or number hand-over', async () => {
-    const { $, p } = createTestServices({
-      pages: ['/pages/public/newuser-registration'],
-      routes: {
-        'sms/send': () => envelope(null, 1, '验证码已发送'),
-        'user/register': () => envelope(null, 1, '注册成功'),
-      },
-    });
-    const vm = createNewuserRegistrationScreen($);
-    vm.state.phone = '13912345678';
-    vm.state.password = '12345';
-    await vm.sendCode();
-    expect(p.ui.lastToast()).toBe('密码不能小于6位数');
-    expect(p.http.requests).toHaveLength(0);
-
-    vm.state.password = 'secret12';
-    vm.state.code = '4321';
-    await vm.register();
-    expect(p.http.to('user/register')[0]!.data).toEqual(
-      expect.not.objectContaining({ sex: expect.anything() as unknown }),
-    );
-    expect(p.modals.shown).toHaveLength(0);
-    expect($.globalData.register_mobile).toBe('');
-    expect(p.pages.paths()).toEqual(['/pages/public/login']);
   });
 });

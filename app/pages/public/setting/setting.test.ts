@@ -33,15 +33,46 @@ describe('settings', () => {
     expect(grad.vm.state.phone_type).toBe(0);
   });
 
-  it('the certification switch is stored on the phone and sent to the server', async () => {
-    const { vm, p } = setup({
-      user: { grade_class: '毕业' },
-      routes: { 'user/set_id_check': () => envelope(null) },
-    });
-    await vm.changeIdCheck(false);
-    expect(p.storage.get('is_id_cheak')).toBe('0');
-    expect(p.http.to('user/set_id_check')[0]!.data).toMatchObject({ state: 0 });
+  it('the certification switch shows the state the member’s record carries, not the phone’s default', () => {
+    // Right after a sign-in storage holds no switch; the record says the server has it off.
+    const off = setup({ user: { grade_class: '毕业', is_id_cheak: '0' } });
+    expect(off.vm.state.is_id_cheak).toBe('0');
+    // The profile view's gate reads the phone's copy, which now follows the server.
+    expect(off.p.storage.get('is_id_cheak')).toBe('0');
+    const on = setup({ user: { grade_class: '毕业', is_id_cheak: '1' }, storage: { is_id_cheak: '0' } });
+    expect(on.vm.state.is_id_cheak).toBe('1');
   });
+
+  it.each([
+    ['accepts', () => envelope(null, 1, '设置成功'), '0'],
+    ['refuses', () => envelope(null, 0, '设置失败'), '1'],
+    [
+      'never answers',
+      () => {
+        throw new Error('offline');
+      },
+      '1',
+    ],
+  ])(
+    'a certification switch change the server %s ends where the server holds it',
+    async (_n, answer, end) => {
+      const { vm, p, $ } = setup({
+        user: { grade_class: '毕业', is_id_cheak: '1' },
+        routes: { 'user/set_id_check': answer },
+      });
+      await vm.changeIdCheck(false);
+      expect(p.http.to('user/set_id_check')[0]!.data).toMatchObject({ state: 0 });
+      expect([vm.state.is_id_cheak, p.storage.get('is_id_cheak'), $.$getUserinfo()?.is_id_cheak]).toEqual([
+        end,
+        end,
+        end,
+      ]);
+      // Opened again, the screen shows the same.
+      const again = createSettingScreen($);
+      again.onLoad();
+      expect(again.state.is_id_cheak).toBe(end);
+    },
+  );
 
   it.each([
     ['accepted', () => envelope(null, 1, '已关闭'), false, 'success'],

@@ -1,5 +1,11 @@
 import { reactive } from 'vue';
-import { cancellation, logout, openSearchByMobile, ownMobile, setIdCheck } from '../../../api/account';
+import {
+  cancellation,
+  logout,
+  openSearchByMobile,
+  ownMobile,
+  setIdCheck as sendIdCheck,
+} from '../../../api/account';
 import type { CachedUser, Id } from '../../../common/records';
 import { STORAGE_KEYS } from '../../../common/storage';
 import { screenTimers, toastAnswer } from '../../../http/call';
@@ -25,9 +31,15 @@ export function formatCacheSize(bytes: number): string {
 export function createSettingScreen($: AppServices) {
   const { ui, device, log } = $.platform;
   const cached = () => $.$getUserinfo() as CachedUser | undefined;
+  /** The graduates' switch: the member's record holds the server's state; the phone's copy else. */
+  const idCheckOf = (user: CachedUser | undefined): '0' | '1' => {
+    const held = user?.is_id_cheak;
+    if (held === '0' || held === '1') return held;
+    return String($.$cache.get(STORAGE_KEYS.is_id_cheak, '1')) === '0' ? '0' : '1';
+  };
   const state = reactive({
     state: Boolean(cached()?.open_search) && String(cached()?.open_search) !== '0',
-    is_id_cheak: String($.$cache.get(STORAGE_KEYS.is_id_cheak, '1')),
+    is_id_cheak: idCheckOf(cached()),
     userinfo: {} as Partial<CachedUser>,
     user_id: '' as Id,
     version: '',
@@ -35,6 +47,7 @@ export function createSettingScreen($: AppServices) {
     phone_type: $.$checkPlatform(),
     /** A switch change is on its way; the switch waits for it. */
     searchBusy: false,
+    idCheckBusy: false,
     /** Sign-out or deletion is under way: the screen is about to go. */
     leaving: false,
   });
@@ -52,6 +65,7 @@ export function createSettingScreen($: AppServices) {
     const user = cached();
     state.userinfo = user ?? {};
     state.user_id = user?.user_id ?? '';
+    setIdCheck(idCheckOf(user));
     void computeSize();
   }
 
@@ -80,12 +94,33 @@ export function createSettingScreen($: AppServices) {
     }
   }
 
-  /** The graduates' switch: kept on the phone for its own gate and sent for the server's. */
+  /** Shows the graduates' switch and keeps the phone's copy in step, which the profile view's gate reads. */
+  function setIdCheck(value: '0' | '1') {
+    state.is_id_cheak = value;
+    $.$cache.set(STORAGE_KEYS.is_id_cheak, value);
+  }
+
+  /**
+   * The graduates' switch: sent for the server's gate, kept on the phone for its own. It goes back
+   * when the server refuses the change or never answers, so that it shows what the server holds.
+   */
   async function changeIdCheck(on: boolean) {
-    state.is_id_cheak = on ? '1' : '0';
-    $.$cache.set(STORAGE_KEYS.is_id_cheak, state.is_id_cheak);
-    const env = await setIdCheck($, { state: on ? 1 : 0 });
-    if (env && !Number(env.code)) log.error('the server kept the certification switch:', env.msg);
+    const value = on ? '1' : '0';
+    if (state.idCheckBusy || value === state.is_id_cheak) return;
+    const before = state.is_id_cheak;
+    setIdCheck(value);
+    state.idCheckBusy = true;
+    try {
+      const env = await sendIdCheck($, { state: on ? 1 : 0 });
+      if (env && Number(env.code)) {
+        $.$saveUserinfo({ is_id_cheak: value });
+        return;
+      }
+      if (env) log.error('the server kept the certification switch:', env.msg);
+      setIdCheck(before);
+    } finally {
+      state.idCheckBusy = false;
+    }
   }
 
   const isGraduate = () => state.userinfo.grade_class === '毕业';

@@ -198,6 +198,40 @@ describe('profile editor: saving', () => {
     expect(p.pages.paths()).toEqual(['/pages/certification/identity-authentication/identity-authentication']);
   });
 
+  it('completion mode: a refused first filling-in names the missing field and the screen stays until it is whole', async () => {
+    const { $, p, vm } = setup('improving', { is_perfect: '0' }, {});
+    const newcomer = { ...RECORD, school: { id: 0, school_name: null }, is_perfect: '0' };
+    p.http.route('user/get_user_detail', () => envelope([{ ...newcomer, statusswitch: 1 }]));
+    p.http.route('user/up_user_detail', (req) =>
+      Number(req.data.school_id) ? envelope(null, 1, '保存成功') : envelope(null, 0, '请选择学校'),
+    );
+    vm.onLoad();
+    vm.onShow();
+    await settle();
+    expect(vm.state.school).toEqual({ id: 0, text: '' });
+    await vm.save();
+    await vi.advanceTimersByTimeAsync(5 * SAVE_WAIT);
+    await settle();
+    expect(p.http.to('user/up_user_detail')[0]!.data).toMatchObject({ school_id: 0 });
+    expect(p.ui.toasts.at(-1)).toEqual({ title: '请选择学校', icon: 'none' });
+    expect(p.pages.paths()).toEqual(['/pages/user/user', '/pages/user/improving/improving']);
+    expect(vm.onBack()).toBe(true);
+    expect($.$getUserinfo()?.is_perfect).toBe('0');
+
+    // The member picks a school and tries again: now the profile is whole.
+    await $.platform.storage.set('school_active', { id: 9, school_name: '复旦大学' });
+    vm.onShow();
+    await vm.save();
+    expect(p.http.to('user/up_user_detail')[1]!.data).toMatchObject({
+      school_id: 9,
+      city_address: '浙江省 杭州市',
+    });
+    expect(p.ui.toasts.at(-1)).toMatchObject({ title: '保存成功', icon: 'success' });
+    await vi.advanceTimersByTimeAsync(SAVE_WAIT);
+    await settle();
+    expect(p.pages.paths()).toEqual(['/pages/certification/identity-authentication/identity-authentication']);
+  });
+
   it('edit mode merges at once, sends no description and goes back after the wait', async () => {
     const { $, p, vm } = setup('personal');
     p.http.route('user/up_user_detail', () => envelope(null, 1, '保存成功'));
