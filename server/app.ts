@@ -17,6 +17,8 @@ import { registerWalletRoutes } from './api/wallet';
 import type { ServerDeps } from './deps';
 import { proxyMatcher } from './services/proxy';
 import { RateLimiter } from './services/rate-limit';
+import { pingDatabase } from './db/ping';
+import { registerHealth, type ReadinessCheck } from './health';
 import { registerSecurityHeaders } from './security-headers';
 import { registerWeb } from './web';
 
@@ -34,7 +36,11 @@ declare module 'fastify' {
 
 export async function buildServer(
   deps: ServerDeps,
-  options: { logger?: boolean } = {},
+  options: {
+    logger?: boolean;
+    /** What /readyz asks besides the database (Redis, when configured). */
+    readiness?: readonly ReadinessCheck[];
+  } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger
@@ -60,6 +66,10 @@ export async function buildServer(
   });
 
   registerSecurityHeaders(app, deps.settings);
+  registerHealth(app, [
+    { name: 'database', check: () => pingDatabase(deps.db) },
+    ...(options.readiness ?? []),
+  ]);
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 500) {

@@ -11,6 +11,7 @@ import { seedIfEmpty } from './seed/seed';
 import { cryptoRandom, readEnv, sandboxPayment, serverSettings, systemClock } from './settings';
 import { logSmsProvider } from './services/sms-codes';
 import { identityProviderFromEnv, loadIdentityKey } from './services/identity';
+import { ensureIdentityKey } from './services/identity-key';
 import { RedisLimitStore } from './services/limit-store';
 import { openRedis, shownRedisUrl } from './redis';
 
@@ -31,6 +32,7 @@ async function main() {
       ? `data in PostgreSQL at ${shownUrl(env.databaseUrl)}`
       : 'data in the embedded SQLite file',
   );
+  await ensureIdentityKey(db, settings.identityKey, systemClock.now());
   // With Redis, every process sees the same counters and reaches every member's connections.
   const redis = env.redisUrl
     ? { commands: openRedis(env.redisUrl, 'commands'), subscriber: openRedis(env.redisUrl, 'pubsub') }
@@ -56,7 +58,10 @@ async function main() {
     bus: redis ? redisBus(redis.commands, redis.subscriber, env.redisPrefix) : localBus(),
   });
   chatPort = chat.port;
-  const app = await buildServer(deps, { logger: false });
+  const app = await buildServer(deps, {
+    logger: false,
+    readiness: redis ? [{ name: 'redis', check: () => redis.commands.ping() }] : [],
+  });
   await app.listen({ port: env.port, host: env.host });
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : env.port;

@@ -420,6 +420,13 @@ export interface FeedStateTable {
   cards: number;
 }
 
+/** A check value per secret that sealed stored data (`identity`: the identity key). */
+export interface KeyCheckTable {
+  name: string;
+  check_value: string;
+  created_at: number;
+}
+
 export interface Database {
   members: MemberTable;
   sessions: SessionTable;
@@ -460,4 +467,5 @@ export interface Database {
   operator_sessions: OperatorSessionTable;
   audit_log: AuditLogTable;
   feed_state: FeedStateTable;
+  key_checks: KeyCheckTable;
 }

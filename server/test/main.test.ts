@@ -11,6 +11,7 @@ import { insertMember, signIn } from './kit';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 let dataDir = '';
+let databaseUrl: string | null = null;
 
 afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
@@ -19,7 +20,7 @@ afterAll(async () => {
 it('starts on free ports, prints both addresses, serves the API and stops on SIGTERM', async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'qilanji-main-'));
   // On the PostgreSQL run the process keeps its data there.
-  const databaseUrl = await testDatabaseUrl();
+  databaseUrl = await testDatabaseUrl();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
@@ -59,6 +60,7 @@ it('starts on free ports, prints both addresses, serves the API and stops on SIG
     body: 'account=13800000001&password=qilan2468',
   });
   expect(((await login.json()) as { code: number }).code).toBe(1);
+  for (const url of ['healthz', 'readyz']) expect((await fetch(`${lines.http}${url}`)).status, url).toBe(200);
   const ws = new WebSocket(lines.chat);
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   ws.close();
@@ -73,6 +75,36 @@ it('starts on free ports, prints both addresses, serves the API and stops on SIG
     child.kill('SIGTERM');
   });
   expect(code).toBe(0);
+}, 60_000);
+
+it('refuses to start on that database with another identity key, naming the setting', async () => {
+  expect(dataDir).not.toBe('');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      PORT: '0',
+      CHAT_PORT: '0',
+      ADMIN_PORT: '0',
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(dataDir, 'none'),
+      SEED: '0',
+      IDENTITY_KEY: 'ab'.repeat(32),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => {
+    out += d.toString();
+    // A process that starts anyway is stopped at once, so the test fails on its assertion.
+    if (out.includes('ready at')) child.kill('SIGTERM');
+  });
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  expect(code).toBe(1);
+  expect(out).toContain('IDENTITY_KEY does not match');
+  expect(out).not.toContain('ready at');
 }, 60_000);
 
 it('switches an account off and on with the operator command', async () => {

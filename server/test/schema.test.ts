@@ -200,6 +200,7 @@ const COLUMNS: ColumnsOf = {
     created_at: N,
   },
   feed_state: { id: N, listed: N, cards: N },
+  key_checks: { name: N, check_value: N, created_at: N },
   withdrawals: {
     id: N,
     member_id: N,
