@@ -8,7 +8,18 @@ import prettier from 'eslint-config-prettier';
 const ENDPOINT_PATH = String.raw`/^(user|Msg|msg|pay|sms)\/[A-Za-z_]+$/`;
 
 export default defineConfigWithVueTs(
-  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'android/**', 'ios/**', 'test-results/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'data/**',
+      'android/**',
+      'ios/**',
+      'test-results/**',
+      '.stryker-tmp/**',
+      'reports/**',
+    ],
+  },
   js.configs.recommended,
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommended,
