@@ -41,7 +41,6 @@ export async function runWithdrawCommand(
       );
     }
     if (rows.length === 0) out.log('(no withdrawals)');
-    else out.log('(`withdraw show <id>` prints the full card number)');
     return 0;
   }
   if (sub === 'show' || sub === 'pay' || sub === 'reject') {
