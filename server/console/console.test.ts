@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runFeedbackCommand } from '../admin-feedback';
@@ -201,6 +202,8 @@ describe('console access', () => {
             .executeTakeFirstOrThrow()
         ).n,
       );
+    // Every connection of the pool open before the race, so that no sign-in waits for one to be made.
+    await Promise.all(Array.from({ length: 4 }, () => sql`select 1`.execute(env.db)));
     const before = await sessions();
     const results = await Promise.all(
       browsers.map((b) => b.call('POST', '/admin/api/login', { name: NAME, password: PASSWORD, code })),
