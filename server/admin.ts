@@ -6,11 +6,9 @@ import { rawSetting, singlePage, writeSetting } from './repositories/catalog';
 import { OPERATOR_USAGE, runOperatorCommand, takeOperatorOption } from './admin-operator';
 import { MEMBER_USAGE, runMemberCommand } from './admin-members';
 import { FEEDBACK_USAGE, runFeedbackCommand } from './admin-feedback';
-import { commandLineActor } from './services/decisions';
-import { recordDecision } from './services/operators';
+import { commandLineActor, publishMessage, saveTextPage, withdrawMessage } from './services/decisions';
 import { SINGLE_PAGE_FIELDS } from './api/public-data';
-import { deleteSystemMessage, listSystemMessages } from './repositories/system-messages';
-import { publishSystemMessage, saveSinglePage } from './services/content';
+import { listSystemMessages } from './repositories/system-messages';
 import { loadSigningKey, signPackage, type PackageSignature } from './services/package-signing';
 import { BACKUP_USAGE, runBackupCommand } from './admin-backup';
 import { REVIEW_USAGE, runReviewCommand } from './admin-review';
@@ -78,8 +76,7 @@ async function main(words: string[]): Promise<number> {
       console.error(actor.problem);
       return 1;
     }
-    const log = (action: string, target: string, reason = '') =>
-      recordDecision(db, actor, { action, target, reason }, Date.now());
+    const decision = () => ({ db, actor, now: Date.now() });
     switch (command) {
       case 'switch-off':
       case 'switch-on':
@@ -157,12 +154,11 @@ async function main(words: string[]): Promise<number> {
             console.error('usage: message publish <title> <file.html>');
             return 1;
           }
-          const sent = await publishSystemMessage(db, a1, await readFile(a2, 'utf8'), Date.now());
+          const sent = await publishMessage(decision(), a1, await readFile(a2, 'utf8'));
           if ('problem' in sent) {
             console.error(sent.problem);
             return 1;
           }
-          await log('message.publish', `message ${sent.id}`, a1);
           console.log(`system message ${sent.id} published`);
           return 0;
         }
@@ -174,11 +170,10 @@ async function main(words: string[]): Promise<number> {
         }
         if (sub === 'delete') {
           const id = Number(a1);
-          if (!Number.isInteger(id) || id <= 0 || !(await deleteSystemMessage(db, id))) {
+          if (!Number.isInteger(id) || id <= 0 || !(await withdrawMessage(decision(), id, ''))) {
             console.error(`no system message ${a1 ?? ''}`);
             return 1;
           }
-          await log('message.delete', `message ${id}`);
           console.log(`system message ${id} deleted`);
           return 0;
         }
@@ -192,12 +187,11 @@ async function main(words: string[]): Promise<number> {
           return 1;
         }
         if (sub === 'set' && file) {
-          const saved = await saveSinglePage(db, field, await readFile(file, 'utf8'));
+          const saved = await saveTextPage(decision(), field, await readFile(file, 'utf8'));
           if ('problem' in saved) {
             console.error(saved.problem);
             return 1;
           }
-          await log('page.save', `page ${field}`);
           console.log(`text page ${field} saved (${saved.html.length} characters after cleaning)`);
           return 0;
         }

@@ -62,6 +62,8 @@ export interface MemberRecord {
 
 export interface AuditEntry {
   id: number;
+  /** 0 for a line written by an `npm run admin` command under a name that is no console operator's. */
+  operator_id: number;
   operator_name: string;
   action: string;
   target: string;

@@ -8,7 +8,9 @@ import { userInfo } from 'node:os';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { decideSubmission, identityOf, submissionById, type Decision } from '../repositories/certification';
+import { deleteSystemMessage } from '../repositories/system-messages';
 import { withdrawalById } from '../repositories/wallet';
+import { publishSystemMessage, saveSinglePage } from './content';
 import { decideTemplate } from './greet-review';
 import { OPERATOR_NAME, recordDecision, type Actor } from './operators';
 import { decideDescribe, decidePhoto, switchAccount } from './review';
@@ -147,4 +149,25 @@ export async function revealPayoutCard(c: DecisionContext, withdrawalId: number,
   if (!w) return null;
   await log(c, 'withdraw.reveal-card', `withdraw ${withdrawalId}`, reason);
   return { bank_name: w.bank_name, bank_card: w.bank_card, username: w.username };
+}
+
+/** Sends a system message to every member; its id, or why not. */
+export async function publishMessage(c: DecisionContext, title: string, html: string) {
+  const sent = await publishSystemMessage(c.db, title, html, c.now);
+  if ('id' in sent) await log(c, 'message.publish', `message ${sent.id}`, title.trim());
+  return sent;
+}
+
+/** Withdraws a system message; false: no such message. */
+export async function withdrawMessage(c: DecisionContext, id: number, reason: string) {
+  if (!(await deleteSystemMessage(c.db, id))) return false;
+  await log(c, 'message.delete', `message ${id}`, reason);
+  return true;
+}
+
+/** Replaces a text page; the cleaned text, or why not. */
+export async function saveTextPage(c: DecisionContext, field: string, html: string) {
+  const saved = await saveSinglePage(c.db, field, html);
+  if ('html' in saved) await log(c, 'page.save', `page ${field}`);
+  return saved;
 }

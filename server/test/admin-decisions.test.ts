@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -354,6 +354,9 @@ describe('npm run admin', () => {
       expect(await run('revoke-sessions', '13700000002', '--operator', 'ops.night', '手机丢失')).toBe(0);
       expect(await run('switch-off', '13700000002')).toBe(0);
       expect(await run('switch-on', '13700000002', '--operator')).toBe(1);
+      const html = path.join(dir, 'notice.html');
+      await writeFile(html, '<p>寒假安排</p>');
+      expect(await run('--operator', 'ops.night', 'message', 'publish', '寒假通知', html)).toBe(0);
       db = await open();
       const rows = await db
         .selectFrom('audit_log')
@@ -364,6 +367,7 @@ describe('npm run admin', () => {
       expect(rows).toEqual([
         { operator_id: 0, operator_name: 'ops.night', action: 'member.revoke-sessions', reason: '手机丢失' },
         { operator_id: 0, operator_name: userInfo().username, action: 'member.switch-off', reason: '' },
+        { operator_id: 0, operator_name: 'ops.night', action: 'message.publish', reason: '寒假通知' },
       ]);
     } finally {
       await rm(dir, { recursive: true, force: true });
