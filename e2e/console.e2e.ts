@@ -1,6 +1,7 @@
 // The operator console against the real server: an operator made with `npm run admin -- operator
 // add` signs in with a code of their authenticator (computed here), approves a member's photo and
-// rejects her greeting template with a reason; the member's phone then shows both.
+// rejects her greeting template with a reason; the member's phone then shows both. Identity cards,
+// withdrawals (the card to pay on a logged reveal) and the members' feedback follow.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,6 +18,9 @@ const TEMPLATE = '你好，周末一起去爬山吗？';
 const REASON = '请换一句更具体的问候';
 const OPERATOR = { name: 'ops.lin', password: 'a long console password' };
 const OPERATOR2 = { name: 'ops.zhou', password: 'another console password' };
+const OPERATOR3 = { name: 'ops.qian', password: 'a third console password' };
+const ZHOU = { mobile: '13800000002', name: '周航', card: '6222021234567890123' };
+const FEEDBACK = '聊天页面的图片发不出去';
 
 /** `npm run admin -- operator add`, the password on standard input; the TOTP secret it prints. */
 function addOperator(op = OPERATOR): Promise<string> {
@@ -54,13 +58,13 @@ async function signedInApi(mobile: string) {
   return { user_id: String(user_id), token };
 }
 
-async function uploadPicture(creds: { user_id: string; token: string }): Promise<string> {
+async function uploadPicture(creds: { user_id: string; token: string }, file = 'logo.png'): Promise<string> {
   const form = new FormData();
   form.set('user_id', creds.user_id);
   form.set('token', creds.token);
   form.set(
     'file',
-    new Blob([readFileSync(join(root, 'app', 'static', 'logo.png'))], { type: 'image/png' }),
+    new Blob([readFileSync(join(root, 'app', 'static', file))], { type: 'image/png' }),
     'a.png',
   );
   const up = await api('common/upload', form);
@@ -230,8 +234,9 @@ describe('operator console', () => {
         auth_state: '1',
         real_name: LUO.name,
         id_card: LUO.number,
-        card_positive_image: await uploadPicture(luo),
-        card_side_image: await uploadPicture(luo),
+        // The emblem side (1024 px wide here) and the portrait side (160 px), as the phone sends them.
+        card_positive_image: await uploadPicture(luo, 'logo.png'),
+        card_side_image: await uploadPicture(luo, 'avatar-default.png'),
       }),
     );
     expect(sent.code, sent.msg).toBe(1);
@@ -240,9 +245,17 @@ describe('operator console', () => {
       .getByRole('list', { name: /待审列表/ })
       .getByRole('button', { name: new RegExp(LUO.name) })
       .click();
-    for (const side of ['身份证正面', '身份证反面']) {
-      const img = ops.getByRole('img', { name: side });
-      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+    // Captioned and ordered as the phone's slots: the portrait side first.
+    const figures = ops.locator('figure');
+    await expect
+      .poll(() => figures.locator('figcaption').allTextContents())
+      .toEqual(['身份证反面（人像面）', '身份证正面（国徽面）']);
+    for (const [side, width] of [
+      ['身份证反面（人像面）', 160],
+      ['身份证正面（国徽面）', 1024],
+    ] as const) {
+      const img = ops.getByRole('img', { name: side, exact: true });
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(width);
     }
     const masked = `${LUO.number.slice(0, 3)}**********${LUO.number.slice(-4)}`;
     await ops.getByText(masked).waitFor();
@@ -261,6 +274,93 @@ describe('operator console', () => {
     const rows = ops.locator('tbody tr');
     await expect.poll(() => rows.nth(0).textContent()).toContain('cert.approve');
     expect(await rows.nth(1).textContent()).toContain('cert.reveal-number');
+  });
+
+  it('shows the card to pay on a logged reveal, pays it, and shows feedback with its pictures', async () => {
+    const secret = await addOperator(OPERATOR3);
+    // 周航 (certified, with promotion income) binds a card and asks for 20 yuan.
+    const zhou = await signedInApi(ZHOU.mobile);
+    const card = await api(
+      'user/add_user_bank',
+      new URLSearchParams({
+        ...zhou,
+        bank_list_id: '1',
+        bank_card: ZHOU.card,
+        username: ZHOU.name,
+        is_default: '1',
+      }),
+    );
+    expect(card.code, card.msg).toBe(1);
+    const asked = await api(
+      'user/withdraw',
+      new URLSearchParams({
+        ...zhou,
+        money: '20',
+        bank_code: ZHOU.card,
+        bank_name: '中国工商银行',
+        user_name: ZHOU.name,
+      }),
+    );
+    expect(asked.code, asked.msg).toBe(1);
+    // 宋河 sends feedback with two pictures.
+    const song = await signedInApi(SONG.mobile);
+    const pictures = [await uploadPicture(song, 'logo.png'), await uploadPicture(song, 'avatar-default.png')];
+    const fed = await api(
+      'user/feedback',
+      new URLSearchParams({
+        ...song,
+        type: '1',
+        content: FEEDBACK,
+        phone: SONG.mobile,
+        contact_qq: '',
+        picture: pictures.join(','),
+      }),
+    );
+    expect(fed.code, fed.msg).toBe(1);
+
+    const ops = await operatorPage();
+    await ops.getByLabel('账号').fill(OPERATOR3.name);
+    await ops.getByLabel('密码').fill(OPERATOR3.password);
+    await ops.getByLabel('动态验证码').fill(await generate({ secret }));
+    await ops.getByRole('button', { name: '登录' }).click();
+    const tabs = ops.getByRole('navigation', { name: '审核台' });
+    await tabs.getByRole('button', { name: /提现/ }).click();
+    await ops
+      .getByRole('list', { name: /待审列表/ })
+      .getByRole('button', { name: new RegExp(ZHOU.name) })
+      .last()
+      .click();
+    await ops.getByText(`****${ZHOU.card.slice(-4)}`).waitFor();
+    expect(await ops.getByText(ZHOU.card).count()).toBe(0);
+    await ops.getByRole('button', { name: /显示完整卡号/ }).click();
+    await ops.getByText(ZHOU.card, { exact: true }).waitFor();
+    await settle(ops);
+    await shot(ops, 'console-10-withdraw-card');
+    await checkA11y(ops, 'withdrawal queue');
+    await ops.keyboard.press('a');
+    await ops
+      .getByRole('status')
+      .getByText(/已通过/)
+      .waitFor();
+
+    await tabs.getByRole('button', { name: '反馈' }).click();
+    const entry = ops.getByRole('article', { name: /反馈 #/ });
+    await entry.getByText(FEEDBACK).waitFor();
+    await entry.getByText('页面问题').waitFor();
+    const thumbs = entry.getByRole('list', { name: '反馈图片' }).getByRole('img');
+    await expect.poll(() => thumbs.count()).toBe(2);
+    await entry.getByRole('button', { name: /反馈图片 2/ }).click();
+    const large = entry.locator('figure img');
+    await expect.poll(() => large.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(160);
+    await settle(ops);
+    await shot(ops, 'console-11-feedback');
+    await checkA11y(ops, 'feedback');
+
+    await tabs.getByRole('button', { name: '审核记录' }).click();
+    const rows = ops.locator('tbody tr');
+    await expect.poll(() => rows.nth(0).textContent()).toContain('withdraw.pay');
+    expect(await rows.nth(1).textContent()).toContain('withdraw.reveal-card');
+    expect(await rows.nth(1).textContent()).toContain(OPERATOR3.name);
   });
 
   it("answers no console call on the members' port, and none without a session on its own", async () => {

@@ -3,17 +3,19 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import {
-  decideSubmission,
   identityOf,
   listSubmissions,
   pendingStudentCards,
   submissionById,
 } from './repositories/certification';
+import { decideCertification, revealIdentityNumber, systemActor } from './services/decisions';
 import { identityVault, maskIdNumber } from './services/identity';
+import type { Actor } from './services/operators';
 
 export const CERT_USAGE = `  cert list [review|approved|rejected]
                                list certification submissions (identity and student cards)
-  cert show <id>               print one submission: the member, the identity, the private photo files
+  cert show <id>               print one submission: the member, the identity (the look at the full
+                               number is logged), the private photo files
   cert approve <id>            pass it: the member earns the star
   cert reject <id> [reason]    reject it with the reason the member sees`;
 
@@ -29,6 +31,8 @@ export interface CertCommandDeps {
   identityKey: () => Promise<Buffer>;
   now: () => number;
   out?: Pick<Console, 'log' | 'error'>;
+  /** Who the audit log names for decisions and looks (default: the system user). */
+  actor?: Actor;
 }
 
 /** Runs `cert …`; the exit code. */
@@ -58,6 +62,7 @@ export async function runCertCommand(deps: CertCommandDeps, args: string[]): Pro
     return 1;
   }
   const s = await submissionById(db, id);
+  const c = { db, actor: deps.actor ?? systemActor(), now: deps.now() };
   if (!s) {
     out.error(`no submission ${id}`);
     return 1;
@@ -69,10 +74,13 @@ export async function runCertCommand(deps: CertCommandDeps, args: string[]): Pro
     if (s.kind === 'card') {
       const identity = await identityOf(db, s.member_id);
       if (identity) {
-        // The reviewer compares the number with the photo; it is shown here and nowhere else.
+        // The reviewer compares the number with the photo; shown in full here and on the console's reveal.
         let number = maskIdNumber(identity.number_mask);
         try {
-          number = identityVault(await deps.identityKey()).open(identity.number_enc);
+          const vault = identityVault(await deps.identityKey());
+          number =
+            (await revealIdentityNumber(c, id, (sealed) => vault.open(sealed), rest.join(' ').trim())) ??
+            number;
         } catch (err) {
           out.error(`the identity number cannot be opened with this key: ${(err as Error).message}`);
         }
@@ -86,7 +94,12 @@ export async function runCertCommand(deps: CertCommandDeps, args: string[]): Pro
     return 0;
   }
   const approve = sub === 'approve';
-  const result = await decideSubmission(db, id, approve, rest.join(' ').trim(), deps.now());
+  const result = await decideCertification(
+    c,
+    id,
+    approve,
+    approve ? '' : rest.join(' ').trim().slice(0, 200),
+  );
   if (result === 'not-pending') {
     out.error(`submission ${id} is not waiting for review`);
     return 1;

@@ -4,10 +4,28 @@ import type { Database } from './db/schema';
 import { createOperator } from './services/operators';
 import { cryptoRandom } from './settings';
 
-export const OPERATOR_USAGE = `  operator add <name>          add a console operator; the password is asked for (or read from
+export const OPERATOR_USAGE = `  --operator <name>            (with any command) the operator the audit log names for its
+                               decisions; without it, the system user running the command
+  operator add <name>          add a console operator; the password is asked for (or read from
                                standard input), the TOTP secret for their authenticator app is printed
   operator list                list the console operators
   operator disable <name>      stop an operator signing in (their open sessions end)`;
+
+/**
+ * Takes `--operator NAME` out of a command's words (anywhere among them): the name the audit log
+ * gives the decisions, which otherwise names the system user.
+ */
+export function takeOperatorOption(
+  argv: string[],
+): { argv: string[]; operator?: string } | { problem: string } {
+  const i = argv.indexOf('--operator');
+  if (i < 0) return { argv };
+  const name = argv[i + 1];
+  if (!name || name.startsWith('--')) return { problem: '--operator needs a name' };
+  const rest = [...argv.slice(0, i), ...argv.slice(i + 2)];
+  if (rest.includes('--operator')) return { problem: '--operator is given twice' };
+  return { argv: rest, operator: name };
+}
 
 /** The members' scrypt cost (settings.ts), so an operator's password costs what a member's does. */
 const SCRYPT_COST = 16384;

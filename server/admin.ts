@@ -3,15 +3,12 @@ import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { openDatabase } from './db/open';
 import { rawSetting, singlePage, writeSetting } from './repositories/catalog';
-import { listTemplates } from './repositories/greetings';
-import { memberByMobile } from './repositories/members';
-import { switchAccount } from './services/review';
-import { OPERATOR_USAGE, runOperatorCommand } from './admin-operator';
-import { APPROVED, decideTemplate, REJECTED, REVIEWING } from './services/greet-review';
-import { endSessions, listSessions } from './services/sessions';
+import { OPERATOR_USAGE, runOperatorCommand, takeOperatorOption } from './admin-operator';
+import { MEMBER_USAGE, runMemberCommand } from './admin-members';
+import { FEEDBACK_USAGE, runFeedbackCommand } from './admin-feedback';
+import { commandLineActor, publishMessage, saveTextPage, withdrawMessage } from './services/decisions';
 import { SINGLE_PAGE_FIELDS } from './api/public-data';
-import { deleteSystemMessage, listSystemMessages } from './repositories/system-messages';
-import { publishSystemMessage, saveSinglePage } from './services/content';
+import { listSystemMessages } from './repositories/system-messages';
 import { loadSigningKey, signPackage, type PackageSignature } from './services/package-signing';
 import { BACKUP_USAGE, runBackupCommand } from './admin-backup';
 import { REVIEW_USAGE, runReviewCommand } from './admin-review';
@@ -22,18 +19,11 @@ import { loadIdentityKey } from './services/identity';
 import { readEnv } from './settings';
 
 const USAGE = `Operator commands (npm run admin -- <command> …):
-  switch-off <mobile>          switch an account off (its protected calls are refused)
-  switch-on <mobile>           switch it on again
+${MEMBER_USAGE}
   set-version <version> [--package <file.wgt>] [--notes <text>] [--ios <store address>]
                                (a package is signed with the key in UPDATE_SIGNING_KEY_FILE)
                                set the latest package the update check offers
   show-version                 print the latest package setting
-  sessions <mobile>            list the member's sessions (one per signed-in phone)
-  revoke-sessions <mobile>     end all of them: every phone of the member must sign in again
-  greet list [review|approved|rejected]
-                               list greeting templates (all, or those in one review state)
-  greet approve <id>           approve a greeting template
-  greet reject <id> [reason]   reject a greeting template with the reason its owner sees
   message publish <title> <file.html>
                                send a system message to every member (rich text, cleaned on saving)
   message list                 list the system messages
@@ -44,22 +34,21 @@ ${OPERATOR_USAGE}
 ${REVIEW_USAGE}
 ${WALLET_USAGE}
 ${CERT_USAGE}
+${FEEDBACK_USAGE}
 ${BACKUP_USAGE}`;
-
-const GREET_STATES: Record<string, string> = { review: REVIEWING, approved: APPROVED, rejected: REJECTED };
-const STATE_WORDS: Record<string, string> = {
-  [REVIEWING]: 'review',
-  [APPROVED]: 'approved',
-  [REJECTED]: 'rejected',
-};
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
   return i >= 0 ? args[i + 1] : undefined;
 }
 
-async function main(argv: string[]): Promise<number> {
-  const [command, ...args] = argv;
+async function main(words: string[]): Promise<number> {
+  const taken = takeOperatorOption(words);
+  if ('problem' in taken) {
+    console.error(taken.problem);
+    return 1;
+  }
+  const [command, ...args] = taken.argv;
   const env = readEnv(process.env);
   if (!command || command === 'help' || command === '--help') {
     console.log(USAGE);
@@ -80,23 +69,20 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   const db = await openDatabase(env.databaseUrl ?? file, { poolSize: 2 });
-  const member = async (mobile: string) => {
-    const m = await memberByMobile(db, mobile);
-    if (!m) console.error(`no member with mobile ${mobile}`);
-    return m;
-  };
   try {
+    // Who the audit log names for what this command decides.
+    const actor = await commandLineActor(db, taken.operator);
+    if ('problem' in actor) {
+      console.error(actor.problem);
+      return 1;
+    }
+    const decision = () => ({ db, actor, now: Date.now() });
     switch (command) {
       case 'switch-off':
-      case 'switch-on': {
-        const m = await member(args[0] ?? '');
-        if (!m) return 1;
-        const on = command === 'switch-on';
-        // Its tokens end now; a chat socket bound in the server's process is refused at its next message.
-        await switchAccount(db, m.id, on);
-        console.log(`member ${m.id} switched ${on ? 'on' : 'off'}`);
-        return 0;
-      }
+      case 'switch-on':
+      case 'sessions':
+      case 'revoke-sessions':
+        return await runMemberCommand(db, command, args, console, actor);
       case 'set-version': {
         const version = args[0] ?? '';
         if (!/^\d+(\.\d+){0,3}$/.test(version)) {
@@ -139,65 +125,17 @@ async function main(argv: string[]): Promise<number> {
         console.log((await rawSetting(db, 'latest_version')) ?? '(not set)');
         return 0;
       }
-      case 'sessions': {
-        const m = await member(args[0] ?? '');
-        if (!m) return 1;
-        const rows = await listSessions(db, m.id);
-        const at = (ms: number) => new Date(ms).toISOString();
-        for (const r of rows)
-          console.log(`session ${r.id}\tcreated ${at(r.created_at)}\tlast seen ${at(r.last_seen_at)}`);
-        if (rows.length === 0) console.log('(no sessions)');
-        return 0;
-      }
-      case 'revoke-sessions': {
-        const m = await member(args[0] ?? '');
-        if (!m) return 1;
-        const n = await endSessions(db, m.id);
-        console.log(`ended ${n} session${n === 1 ? '' : 's'} of member ${m.id}`);
-        return 0;
-      }
-      case 'greet': {
-        const [sub, arg, ...rest] = args;
-        if (sub === 'list') {
-          if (arg && !GREET_STATES[arg]) {
-            console.error('state must be review, approved or rejected');
-            return 1;
-          }
-          const rows = await listTemplates(db, arg ? GREET_STATES[arg] : undefined);
-          for (const r of rows) {
-            const reason = r.reject_reason ? ` (${r.reject_reason})` : '';
-            console.log(
-              `${r.id}\tmember ${r.member_id}\t${STATE_WORDS[r.status] ?? r.status}${reason}\t${r.template}`,
-            );
-          }
-          if (rows.length === 0) console.log('(no templates)');
-          return 0;
-        }
-        if (sub === 'approve' || sub === 'reject') {
-          const id = Number(arg);
-          if (!Number.isInteger(id) || id <= 0) {
-            console.error(`usage: greet ${sub} <id>${sub === 'reject' ? ' [reason]' : ''}`);
-            return 1;
-          }
-          const done = await decideTemplate(db, id, sub === 'approve', rest.join(' ').trim(), Date.now());
-          if (!done) {
-            console.error(`no greeting template ${id}`);
-            return 1;
-          }
-          console.log(`greeting template ${id} ${sub === 'approve' ? 'approved' : 'rejected'}`);
-          return 0;
-        }
-        console.error(`unknown greet command ${sub ?? ''}\n${USAGE}`);
-        return 1;
-      }
       case 'operator':
         return await runOperatorCommand(db, args);
+      case 'greet':
       case 'photo':
       case 'describe':
-        return await runReviewCommand(db, command, args);
+        return await runReviewCommand(db, command, args, console, actor);
       case 'withdraw':
       case 'ledger':
-        return await runWalletCommand(db, command, args);
+        return await runWalletCommand(db, command, args, console, Date.now, actor);
+      case 'feedback':
+        return await runFeedbackCommand(db, args, path.join(env.dataDir, 'uploads'));
       case 'cert':
         return await runCertCommand(
           {
@@ -205,6 +143,7 @@ async function main(argv: string[]): Promise<number> {
             privateDir: privateDirOf({ uploadDir: path.join(env.dataDir, 'uploads') }),
             identityKey: () => loadIdentityKey(process.env, env.dataDir),
             now: () => Date.now(),
+            actor,
           },
           args,
         );
@@ -215,7 +154,7 @@ async function main(argv: string[]): Promise<number> {
             console.error('usage: message publish <title> <file.html>');
             return 1;
           }
-          const sent = await publishSystemMessage(db, a1, await readFile(a2, 'utf8'), Date.now());
+          const sent = await publishMessage(decision(), a1, await readFile(a2, 'utf8'));
           if ('problem' in sent) {
             console.error(sent.problem);
             return 1;
@@ -231,7 +170,7 @@ async function main(argv: string[]): Promise<number> {
         }
         if (sub === 'delete') {
           const id = Number(a1);
-          if (!Number.isInteger(id) || id <= 0 || !(await deleteSystemMessage(db, id))) {
+          if (!Number.isInteger(id) || id <= 0 || !(await withdrawMessage(decision(), id, ''))) {
             console.error(`no system message ${a1 ?? ''}`);
             return 1;
           }
@@ -248,7 +187,7 @@ async function main(argv: string[]): Promise<number> {
           return 1;
         }
         if (sub === 'set' && file) {
-          const saved = await saveSinglePage(db, field, await readFile(file, 'utf8'));
+          const saved = await saveTextPage(decision(), field, await readFile(file, 'utf8'));
           if ('problem' in saved) {
             console.error(saved.problem);
             return 1;

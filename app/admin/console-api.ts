@@ -28,7 +28,8 @@ export interface QueueItem {
   school?: string;
   education?: string;
   profession?: string;
-  sides?: number;
+  /** The submission's photos, in the order and under the captions of the phone's slots. */
+  photos?: { side: 'front' | 'back'; label: string }[];
   /** Withdrawals. */
   amount?: string;
   bank?: string;
@@ -61,6 +62,8 @@ export interface MemberRecord {
 
 export interface AuditEntry {
   id: number;
+  /** 0 for a line written by an `npm run admin` command under a name that is no console operator's. */
+  operator_id: number;
   operator_name: string;
   action: string;
   target: string;
@@ -91,6 +94,20 @@ export interface ComplaintEntry {
   statusswitch: number;
   /** The complaint's text, or the class's name for a classmate complaint. */
   content: string;
+  created_at: number;
+}
+
+export interface FeedbackEntry {
+  id: number;
+  member_id: number;
+  nickname: string;
+  mobile: string;
+  kind: string;
+  content: string;
+  phone: string;
+  contact_qq: string;
+  /** Upload paths ("/uploads/…"). */
+  pictures: string[];
   created_at: number;
 }
 
@@ -156,7 +173,9 @@ export class ConsoleApi {
   queue = (name: QueueName) => this.call<QueueItem[]>('GET', `queue/${name}`);
   decide = (name: QueueName, id: number, approve: boolean, reason: string) =>
     this.call<{ ok: true }>('POST', `queue/${name}/${id}`, { approve, reason });
-  reveal = (id: number) => this.call<{ number: string }>('POST', `queue/cert/${id}/reveal`, {});
+  /** The full identity number (cert) or card number (withdraw) of an item; the server logs each look. */
+  reveal = (queue: 'cert' | 'withdraw', id: number) =>
+    this.call<{ number: string }>('POST', `queue/${queue}/${id}/reveal`, {});
   member = (key: string) => this.call<MemberRecord>('GET', `member?key=${encodeURIComponent(key)}`);
   switchMember = (id: number, on: boolean, reason: string) =>
     this.call<MemberRecord & { ended: number }>('POST', `member/${id}/switch`, { on, reason });
@@ -172,6 +191,8 @@ export class ConsoleApi {
   complaintContext = (c: ComplaintEntry) =>
     this.call<ComplaintContext>('POST', `complaints/${c.kind}/${c.id}/context`, {});
   audit = () => this.call<AuditEntry[]>('GET', 'audit');
+  feedback = (before = 0) =>
+    this.call<FeedbackEntry[]>('GET', before ? `feedback?before=${before}` : 'feedback');
 }
 
 /** Address of an uploaded picture as the console shows it (through its own, signed-in route). */

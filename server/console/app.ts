@@ -17,6 +17,7 @@ import { registerAuthRoutes } from './auth';
 import { registerCertificationRoutes } from './certification';
 import { registerComplaintRoutes } from './complaints';
 import { registerContentRoutes } from './content';
+import { registerFeedbackRoutes } from './feedback';
 import { registerMemberRoutes } from './members';
 import { registerQueueRoutes } from './queues';
 
@@ -119,6 +120,7 @@ export async function buildConsoleServer(
   registerCertificationRoutes(kit);
   registerContentRoutes(kit);
   registerComplaintRoutes(kit);
+  registerFeedbackRoutes(kit);
 
   app.get('/', async (_req, reply) => reply.redirect('/admin/'));
   app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));

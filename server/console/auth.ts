@@ -9,7 +9,9 @@ import {
 import { ConsoleError, SESSION_COOKIE, type ConsoleKit } from './app';
 import { text } from './fields';
 
+/** Sign-in tries per quarter hour for one name from one address, and for one name from anywhere. */
 const LOGIN_TRIES = 10;
+const LOGIN_TRIES_PER_NAME = 30;
 
 export function registerAuthRoutes({ app, deps, actor, loginLimiter }: ConsoleKit): void {
   app.get('/admin/api/csrf', async (_req, reply) => ({ token: reply.generateCsrf() }));
@@ -18,8 +20,11 @@ export function registerAuthRoutes({ app, deps, actor, loginLimiter }: ConsoleKi
     const name = text(req.body, 'name', 64);
     const password = text(req.body, 'password', 256);
     const code = text(req.body, 'code', 16).replace(/\s/g, '');
-    if (!(await loginLimiter.take(`${name}|${req.ip}`, LOGIN_TRIES)))
-      throw new ConsoleError(429, 'too many tries, wait a quarter of an hour');
+    // Both limits count every try; guesses spread over many addresses meet the second.
+    const allowed =
+      (await loginLimiter.take(`${name}|${req.ip}`, LOGIN_TRIES)) &&
+      (await loginLimiter.take(`${name}|*`, LOGIN_TRIES_PER_NAME));
+    if (!allowed) throw new ConsoleError(429, 'too many tries, wait a quarter of an hour');
     if (!code) throw new ConsoleError(401, 'the authenticator code is required');
     const op = await checkOperatorSignIn(deps.db, { name, password, code }, deps.clock.now());
     if (!op) throw new ConsoleError(401, 'name, password or code is wrong');

@@ -1,22 +1,21 @@
 /**
  * Identity and student cards (the photos from the private store, the name, the masked number; the
- * full number only on an explicit, logged reveal) and withdrawals (pay out or reject). The
- * decisions are the ones `npm run admin -- cert …` and `withdraw …` take.
+ * full number only on an explicit, logged reveal) and withdrawals (the card's full number only on
+ * an explicit, logged reveal; pay out or reject). The decisions are the ones
+ * `npm run admin -- cert …` and `withdraw …` take.
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { privateDirOf } from '../api/certification';
-import {
-  decideSubmission,
-  identityOf,
-  listSubmissions,
-  PENDING,
-  submissionById,
-} from '../repositories/certification';
+import { identityOf, listSubmissions, PENDING, submissionById } from '../repositories/certification';
 import { withdrawalsIn } from '../repositories/wallet';
+import {
+  decideCertification,
+  decidePayout,
+  revealIdentityNumber,
+  revealPayoutCard,
+} from '../services/decisions';
 import { maskIdNumber, vaultOf } from '../services/identity';
-import { recordDecision } from '../services/operators';
-import { decide as decideWithdrawal } from '../services/wallet-ops';
 import { yuan } from '../services/wallet-rules';
 import { ConsoleError, type ConsoleKit } from './app';
 import { flag, idParam, reasonFor, text } from './fields';
@@ -31,6 +30,22 @@ const REFUSALS: Record<string, [number, string]> = {
   missing: [404, 'no such submission'],
   'not-pending': [409, 'this submission is not waiting for review'],
   'needs-identity': [409, 'the member has no passed identity card yet: pass that first'],
+};
+
+/**
+ * The photos a submission has, in the order and under the captions of the phone's slots: the
+ * identity card's portrait side (sent as `card_side_image`) above its emblem side
+ * (`card_positive_image`), the student card's front above its back.
+ */
+const SLOTS: Record<string, { side: 'front' | 'back'; label: string }[]> = {
+  card: [
+    { side: 'back', label: '身份证反面（人像面）' },
+    { side: 'front', label: '身份证正面（国徽面）' },
+  ],
+  student: [
+    { side: 'front', label: '学生证正面' },
+    { side: 'back', label: '学生证背面' },
+  ],
 };
 
 export function registerCertificationRoutes({ app, deps, actor }: ConsoleKit): void {
@@ -62,7 +77,7 @@ export function registerCertificationRoutes({ app, deps, actor }: ConsoleKit): v
           school: school?.school_name ?? '',
           education: s.education,
           profession: s.profession,
-          sides: [s.front_file, s.back_file].filter(Boolean).length,
+          photos: (SLOTS[s.kind] ?? []).filter((p) => (p.side === 'front' ? s.front_file : s.back_file)),
         };
       }),
     );
@@ -88,16 +103,14 @@ export function registerCertificationRoutes({ app, deps, actor }: ConsoleKit): v
   // The full identity number, for comparing it with the card's photo; every look is logged.
   app.post('/admin/api/queue/cert/:id/reveal', async (req) => {
     const id = idParam(req.params);
-    const s = await submissionById(db, id);
-    const identity = s?.kind === 'card' ? await identityOf(db, s.member_id) : undefined;
-    if (!s || !identity) throw new ConsoleError(404, 'no identity number for this submission');
-    const number = vaultOf(deps.settings).open(identity.number_enc);
-    await recordDecision(
-      db,
-      actor(req),
-      { action: 'cert.reveal-number', target: `cert ${id}`, reason: text(req.body, 'reason', 200) },
-      deps.clock.now(),
+    const vault = vaultOf(deps.settings);
+    const number = await revealIdentityNumber(
+      { db, actor: actor(req), now: deps.clock.now() },
+      id,
+      (sealed) => vault.open(sealed),
+      text(req.body, 'reason', 200),
     );
+    if (number === null) throw new ConsoleError(404, 'no identity number for this submission');
     return { number };
   });
 
@@ -105,15 +118,14 @@ export function registerCertificationRoutes({ app, deps, actor }: ConsoleKit): v
     const id = idParam(req.params);
     const approve = flag(req.body, 'approve');
     const reason = reasonFor(req.body, approve);
-    const result = await decideSubmission(db, id, approve, reason, deps.clock.now());
+    const result = await decideCertification(
+      { db, actor: actor(req), now: deps.clock.now() },
+      id,
+      approve,
+      reason,
+    );
     const refused = REFUSALS[result];
     if (refused) throw new ConsoleError(refused[0], refused[1]);
-    await recordDecision(
-      db,
-      actor(req),
-      { action: `cert.${approve ? 'approve' : 'reject'}`, target: `cert ${id}`, reason },
-      deps.clock.now(),
-    );
     return { ok: true };
   });
 
@@ -130,18 +142,24 @@ export function registerCertificationRoutes({ app, deps, actor }: ConsoleKit): v
     }));
   });
 
+  // The full card number, to pay the withdrawal to it; every look is logged.
+  app.post('/admin/api/queue/withdraw/:id/reveal', async (req) => {
+    const id = idParam(req.params);
+    const card = await revealPayoutCard(
+      { db, actor: actor(req), now: deps.clock.now() },
+      id,
+      text(req.body, 'reason', 200),
+    );
+    if (!card) throw new ConsoleError(404, 'no such withdrawal');
+    return { number: card.bank_card };
+  });
+
   app.post('/admin/api/queue/withdraw/:id', async (req) => {
     const id = idParam(req.params);
     const pay = flag(req.body, 'approve');
     const reason = reasonFor(req.body, pay);
-    if (!(await decideWithdrawal(db, id, pay, reason, deps.clock.now())))
+    if (!(await decidePayout({ db, actor: actor(req), now: deps.clock.now() }, id, pay, reason)))
       throw new ConsoleError(404, 'no withdrawal with this number under review');
-    await recordDecision(
-      db,
-      actor(req),
-      { action: pay ? 'withdraw.pay' : 'withdraw.reject', target: `withdraw ${id}`, reason },
-      deps.clock.now(),
-    );
     return { ok: true };
   });
 }

@@ -1,11 +1,14 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runFeedbackCommand } from '../admin-feedback';
 import { runOperatorCommand } from '../admin-operator';
 import { privateDirOf } from '../api/certification';
 import { transaction } from '../db/transaction';
+import { writeSetting } from '../repositories/catalog';
 import { maskIdNumber, vaultOf } from '../services/identity';
 import { move } from '../services/ledger';
 import { createOperator } from '../services/operators';
@@ -40,10 +43,12 @@ afterAll(async () => {
 class Browser {
   cookies = new Map<string, string>();
   csrf = '';
+  constructor(readonly address = '127.0.0.1') {}
   async call(method: 'GET' | 'POST', url: string, body?: unknown, headers: Record<string, string> = {}) {
     const res = await web.inject({
       method,
       url,
+      remoteAddress: this.address,
       headers: {
         ...(this.cookies.size ? { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') } : {}),
         ...(method === 'POST' && this.csrf ? { 'x-csrf-token': this.csrf } : {}),
@@ -162,6 +167,50 @@ describe('console access', () => {
           .status,
       );
     expect(statuses).toEqual([...Array<number>(10).fill(401), 429]);
+  });
+
+  it('limits the guesses at one name from many addresses too', async () => {
+    const guess = (b: Browser) =>
+      b.call('POST', '/admin/api/login', { name: 'ops.spread', password: 'x', code: '123456' });
+    const statuses: number[] = [];
+    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) {
+      const b = new Browser(address);
+      await b.getCsrf();
+      for (let i = 0; i < (address === '10.0.0.4' ? 1 : 10); i++) statuses.push((await guess(b)).status);
+    }
+    // Ten from each of three addresses are answered; the name is then closed to every address.
+    expect(statuses).toEqual([...Array<number>(30).fill(401), 429]);
+    // Another name from the same addresses is not.
+    const other = new Browser('10.0.0.4');
+    await other.getCsrf();
+    expect(
+      (await other.call('POST', '/admin/api/login', { name: 'ops.other', password: 'x', code: '1' })).status,
+    ).toBe(401);
+  });
+
+  it('gives one session for one authenticator code, however many sign-ins race with it', async () => {
+    env.clock.advance(30_000);
+    const code = await Browser.code();
+    const browsers = [new Browser('10.1.0.1'), new Browser('10.1.0.2'), new Browser('10.1.0.3')];
+    await Promise.all(browsers.map((b) => b.getCsrf()));
+    const sessions = async () =>
+      Number(
+        (
+          await env.db
+            .selectFrom('operator_sessions')
+            .select((e) => e.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    // Every connection of the pool open before the race, so that no sign-in waits for one to be made.
+    await Promise.all(Array.from({ length: 4 }, () => sql`select 1`.execute(env.db)));
+    const before = await sessions();
+    const results = await Promise.all(
+      browsers.map((b) => b.call('POST', '/admin/api/login', { name: NAME, password: PASSWORD, code })),
+    );
+    expect(results.map((r) => r.status).sort()).toEqual([200, 401, 401]);
+    expect(browsers.filter((b) => b.cookies.has('qop_session'))).toHaveLength(1);
+    expect(await sessions()).toBe(before + 1);
   });
 
   it("refuses a change without the CSRF token, or with another browser's, and changes nothing", async () => {
@@ -349,9 +398,29 @@ describe('certification and withdrawal decisions', () => {
     const dir = privateDirOf(env.deps.settings);
     await mkdir(dir, { recursive: true });
     await writeFile(path.join(dir, `front-${m.id}.png`), Buffer.from('89504e470d0a1a0a', 'hex'));
+    await writeFile(path.join(dir, `back-${m.id}.jpg`), Buffer.from('ffd8ffe0', 'hex'));
+    // As the phone sends them: the emblem side in front_file, the portrait side in back_file.
     const sub = await env.db
       .insertInto('cert_submissions')
-      .values({ member_id: m.id, kind: 'card', status: '1', front_file: `front-${m.id}.png`, created_at: 1 })
+      .values({
+        member_id: m.id,
+        kind: 'card',
+        status: '1',
+        front_file: `front-${m.id}.png`,
+        back_file: `back-${m.id}.jpg`,
+        created_at: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const student = await env.db
+      .insertInto('cert_submissions')
+      .values({
+        member_id: m.id,
+        kind: 'student',
+        status: '1',
+        front_file: `front-${m.id}.png`,
+        created_at: 2,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const level = async () =>
@@ -370,14 +439,26 @@ describe('certification and withdrawal decisions', () => {
       kind: 'card',
       real_name: '罗一',
       number_mask: '110**********1234',
-      sides: 1,
+      // In the order and under the captions of the phone's slots.
+      photos: [
+        { side: 'back', label: '身份证反面（人像面）' },
+        { side: 'front', label: '身份证正面（国徽面）' },
+      ],
+    });
+    expect((queue.body as Array<Record<string, unknown>>).find((x) => x.id === student.id)).toMatchObject({
+      photos: [{ side: 'front', label: '学生证正面' }],
     });
     expect(JSON.stringify(queue.body)).not.toContain(NUMBER);
-    const photo = await web.inject({
-      url: `/admin/api/queue/cert/${sub.id}/photo?side=front`,
-      headers: { cookie: `qop_session=${b.cookies.get('qop_session')}` },
-    });
-    expect([photo.statusCode, photo.headers['content-type']]).toEqual([200, 'image/png']);
+    for (const [side, type] of [
+      ['front', 'image/png'],
+      ['back', 'image/jpeg'],
+    ]) {
+      const photo = await web.inject({
+        url: `/admin/api/queue/cert/${sub.id}/photo?side=${side}`,
+        headers: { cookie: `qop_session=${b.cookies.get('qop_session')}` },
+      });
+      expect([photo.statusCode, photo.headers['content-type']], side).toEqual([200, type]);
+    }
     expect((await b.call('POST', `/admin/api/queue/cert/${sub.id}/reveal`, {})).body).toEqual({
       number: NUMBER,
     });
@@ -423,6 +504,16 @@ describe('certification and withdrawal decisions', () => {
     const w = queue.find((x) => x.member_id === m.id);
     expect(w).toMatchObject({ amount: '20.00 元', bank: expect.stringContaining('****0123') });
     expect(JSON.stringify(queue)).not.toContain('6222021234567890123');
+    // The card to pay, in full, on an explicit look that the log keeps.
+    expect((await b.call('POST', `/admin/api/queue/withdraw/${String(w!.id)}/reveal`, {})).body).toEqual({
+      number: '6222021234567890123',
+    });
+    expect((await audit(b))[0]).toMatchObject({
+      operator_name: NAME,
+      action: 'withdraw.reveal-card',
+      target: `withdraw ${String(w!.id)}`,
+    });
+    expect((await b.call('POST', '/admin/api/queue/withdraw/999999/reveal', {})).status).toBe(404);
     expect(
       (await b.call('POST', `/admin/api/queue/withdraw/${String(w!.id)}`, { approve: false })).status,
     ).toBe(400);
@@ -505,6 +596,80 @@ describe('complaints', () => {
     const log = (await b.call('GET', '/admin/api/audit')).body as unknown as Array<Record<string, unknown>>;
     expect(log[0]).toMatchObject({ action: 'complaint.read-context', target: `member complaint ${c.id}` });
     expect((await b.call('POST', '/admin/api/complaints/other/1/context', {})).status).toBe(404);
+  });
+});
+
+describe('feedback', () => {
+  it('lists feedback newest first with its kind, contacts and pictures, in the console and on the command line', async () => {
+    await writeSetting(env.db, 'config', { feedback: ['功能建议', '页面问题', '账号问题', '其他问题'] });
+    const m = await addMember(env, { sex: 2 });
+    await mkdir(env.deps.settings.uploadDir, { recursive: true });
+    const pictures = [`/uploads/fb-${m.id}-a.png`, `/uploads/fb-${m.id}-b.png`];
+    for (const p of pictures)
+      await writeFile(
+        path.join(env.deps.settings.uploadDir, path.basename(p)),
+        Buffer.from('89504e470d0a1a0a', 'hex'),
+      );
+    const insert = (type: number, content: string, picture: string) =>
+      env.db
+        .insertInto('feedbacks')
+        .values({
+          member_id: m.id,
+          type,
+          content,
+          phone: '13800001111',
+          contact_qq: '',
+          picture,
+          created_at: env.clock.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const older = await insert(0, '希望能按学校筛选', pictures[0]!);
+    const newer = await insert(1, '聊天页面\n图片发不出去', pictures.join(','));
+
+    const b = await signedIn();
+    const list = (await b.call('GET', '/admin/api/feedback')).body as unknown as Array<
+      Record<string, unknown>
+    >;
+    expect(list.slice(0, 2)).toMatchObject([
+      {
+        id: newer.id,
+        member_id: m.id,
+        kind: '页面问题',
+        content: '聊天页面\n图片发不出去',
+        phone: '13800001111',
+        pictures,
+      },
+      { id: older.id, kind: '功能建议', pictures: [pictures[0]] },
+    ]);
+    expect((await b.call('GET', `/admin/api/feedback?before=${newer.id}`)).body[0]).toMatchObject({
+      id: older.id,
+    });
+    expect((await b.call('GET', `/admin/api/feedback/${older.id}`)).body).toMatchObject({ kind: '功能建议' });
+    expect((await b.call('GET', '/admin/api/feedback/999999')).status).toBe(404);
+    // Its pictures open through the console's picture route.
+    const picture = await web.inject({
+      url: `/admin/api/picture?path=${encodeURIComponent(pictures[1]!)}`,
+      headers: { cookie: `qop_session=${b.cookies.get('qop_session')}` },
+    });
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
+
+    const lines: string[] = [];
+    const out = { log: (l: string) => void lines.push(l), error: (l: string) => void lines.push(`! ${l}`) };
+    const dir = env.deps.settings.uploadDir;
+    expect(await runFeedbackCommand(env.db, ['list'], dir, out)).toBe(0);
+    expect(lines[0]).toMatch(
+      new RegExp(`^${newer.id}\\t.*\\t页面问题\\t2 picture\\(s\\)\\t聊天页面 图片发不出去$`),
+    );
+    lines.length = 0;
+    expect(await runFeedbackCommand(env.db, ['show', String(newer.id)], dir, out)).toBe(0);
+    expect(lines.slice(1)).toEqual([
+      'kind 页面问题\tphone 13800001111\tQQ —',
+      '聊天页面\n图片发不出去',
+      ...pictures.map((p) => `picture ${path.join(dir, path.basename(p))}`),
+    ]);
+    expect(await runFeedbackCommand(env.db, ['show', '999999'], dir, out)).toBe(1);
+    expect(await runFeedbackCommand(env.db, ['list', 'since', '3'], dir, out)).toBe(1);
   });
 });
 

@@ -1,8 +1,8 @@
 /** System messages (write, publish, withdraw, read counts) and the agreement texts, cleaned as saved. */
+import type { FastifyRequest } from 'fastify';
 import { SINGLE_PAGE_FIELDS } from '../api/public-data';
-import { deleteSystemMessage } from '../repositories/system-messages';
-import { cleanRichText, isSinglePageField, publishSystemMessage, saveSinglePage } from '../services/content';
-import { recordDecision } from '../services/operators';
+import { cleanRichText, isSinglePageField } from '../services/content';
+import { publishMessage, saveTextPage, withdrawMessage } from '../services/decisions';
 import { ConsoleError, type ConsoleKit } from './app';
 import { idParam, text } from './fields';
 
@@ -10,6 +10,7 @@ const MAX_HTML = 100_000;
 
 export function registerContentRoutes({ app, deps, actor }: ConsoleKit): void {
   const { db } = deps;
+  const context = (req: FastifyRequest) => ({ db, actor: actor(req), now: deps.clock.now() });
 
   app.get('/admin/api/content/messages', async () => {
     const rows = await db
@@ -31,26 +32,15 @@ export function registerContentRoutes({ app, deps, actor }: ConsoleKit): void {
 
   app.post('/admin/api/content/messages', async (req) => {
     const title = text(req.body, 'title', 100);
-    const sent = await publishSystemMessage(db, title, text(req.body, 'html', MAX_HTML), deps.clock.now());
+    const sent = await publishMessage(context(req), title, text(req.body, 'html', MAX_HTML));
     if ('problem' in sent) throw new ConsoleError(400, sent.problem);
-    await recordDecision(
-      db,
-      actor(req),
-      { action: 'message.publish', target: `message ${sent.id}`, reason: title },
-      deps.clock.now(),
-    );
     return sent;
   });
 
   app.post('/admin/api/content/messages/:id/delete', async (req) => {
     const id = idParam(req.params);
-    if (!(await deleteSystemMessage(db, id))) throw new ConsoleError(404, 'no such system message');
-    await recordDecision(
-      db,
-      actor(req),
-      { action: 'message.delete', target: `message ${id}`, reason: text(req.body, 'reason', 200) },
-      deps.clock.now(),
-    );
+    if (!(await withdrawMessage(context(req), id, text(req.body, 'reason', 200))))
+      throw new ConsoleError(404, 'no such system message');
     return { ok: true };
   });
 
@@ -66,9 +56,8 @@ export function registerContentRoutes({ app, deps, actor }: ConsoleKit): void {
   app.post('/admin/api/content/pages/:field', async (req) => {
     const field = String((req.params as Record<string, string>).field ?? '');
     if (!isSinglePageField(field)) throw new ConsoleError(404, 'no such text page');
-    const saved = await saveSinglePage(db, field, text(req.body, 'html', MAX_HTML));
+    const saved = await saveTextPage(context(req), field, text(req.body, 'html', MAX_HTML));
     if ('problem' in saved) throw new ConsoleError(400, saved.problem);
-    await recordDecision(db, actor(req), { action: 'page.save', target: `page ${field}` }, deps.clock.now());
     return saved;
   });
 }

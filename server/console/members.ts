@@ -1,9 +1,8 @@
 /** Members: look one up by member number (ID), phone or id; see the profile and states; switch off or on. */
 import { memberById, memberByMobile } from '../repositories/members';
 import { photoRows } from '../repositories/profile';
-import { recordDecision } from '../services/operators';
+import { switchMember } from '../services/decisions';
 import { authLevel } from '../services/records';
-import { switchAccount } from '../services/review';
 import { listSessions, type Member } from '../services/sessions';
 import { ConsoleError, type ConsoleKit } from './app';
 import { flag, idParam, reasonFor, text } from './fields';
@@ -90,12 +89,11 @@ export function registerMemberRoutes(kit: ConsoleKit): void {
     const reason = reasonFor(req.body, on);
     const m = await memberById(deps.db, id);
     if (!m) throw new ConsoleError(404, 'no such member');
-    const ended = await switchAccount(deps.db, id, on);
-    await recordDecision(
-      deps.db,
-      actor(req),
-      { action: on ? 'member.switch-on' : 'member.switch-off', target: `member ${id}`, reason },
-      deps.clock.now(),
+    const ended = await switchMember(
+      { db: deps.db, actor: actor(req), now: deps.clock.now() },
+      id,
+      on,
+      reason,
     );
     return { ...(await memberView(kit, (await memberById(deps.db, id))!)), ended };
   });

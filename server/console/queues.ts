@@ -7,8 +7,12 @@ import {
   pendingTemplates,
   queueCounts,
 } from '../repositories/review-queues';
-import { recordDecision } from '../services/operators';
-import { decideDescribe, decidePhoto, decideTemplate } from '../services/review';
+import {
+  decideAlbumPhoto,
+  decideGreeting,
+  decideSelfDescription,
+  type DecisionContext,
+} from '../services/decisions';
 import { ConsoleError, type ConsoleKit } from './app';
 import { flag, idParam, reasonFor, text } from './fields';
 
@@ -37,33 +41,20 @@ export function registerQueueRoutes({ app, deps, actor }: ConsoleKit): void {
   /** One decision: the change, then its line in the audit log. */
   const decision = (
     queue: string,
-    decide: (id: number, approve: boolean, reason: string) => Promise<boolean>,
+    decide: (c: DecisionContext, id: number, approve: boolean, reason: string) => Promise<boolean>,
     missing: string,
   ) =>
     app.post(`/admin/api/queue/${queue}/:id`, async (req) => {
       const id = idParam(req.params);
       const approve = flag(req.body, 'approve');
       const reason = reasonFor(req.body, approve);
-      if (!(await decide(id, approve, reason))) throw new ConsoleError(404, missing);
-      await recordDecision(
-        db,
-        actor(req),
-        { action: `${queue}.${approve ? 'approve' : 'reject'}`, target: `${queue} ${id}`, reason },
-        deps.clock.now(),
-      );
+      const c = { db, actor: actor(req), now: deps.clock.now() };
+      if (!(await decide(c, id, approve, reason))) throw new ConsoleError(404, missing);
       return { ok: true };
     });
-  decision(
-    'greet',
-    (id, approve, reason) => decideTemplate(db, id, approve, reason, deps.clock.now()),
-    'no such template',
-  );
-  decision('photo', (id, approve) => decidePhoto(db, id, approve), 'no such photo');
-  decision(
-    'describe',
-    (id, approve) => decideDescribe(db, id, approve),
-    'the member has no self description',
-  );
+  decision('greet', decideGreeting, 'no such template');
+  decision('photo', decideAlbumPhoto, 'no such photo');
+  decision('describe', decideSelfDescription, 'the member has no self description');
 
   // Pictures of the queues, behind the operator session (photos under review are not yet public).
   app.get('/admin/api/picture', async (req, reply) => {

@@ -1,7 +1,6 @@
 /**
- * The operator's decisions on what members publish, and on accounts. The command-line operator
- * commands (admin.ts, admin-review.ts) and the review console both call these, so a decision
- * means the same wherever it is taken.
+ * The operator's decisions on what members publish, and on accounts. Operators reach them through
+ * decisions.ts, which writes each one's audit line, from the console and the command line alike.
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
