@@ -95,7 +95,7 @@ const join = (who: Someone, classId: number, picked: number[], all: string) =>
 
 describe('the classmates test', () => {
   it('is one offer per member and class: asked again, after a failed try or twice at once, it is the same; two failures end it', async () => {
-    const mates = [];
+    const mates: Someone[] = [];
     for (let i = 0; i < 5; i++) mates.push(await addMember());
     for (let i = 0; i < 10; i++) await addMember();
     const classId = await classOf(mates);
@@ -132,7 +132,7 @@ describe('the classmates test', () => {
   });
 
   it('names classmates by their nicknames, never by the name on their identity card', async () => {
-    const mates = [];
+    const mates: Someone[] = [];
     for (const [i, real] of ['王建国', '李秀英', '张伟'].entries()) {
       const m = await addMember({ nickname: `同学${'甲乙丙'[i]}`, real_name: real });
       await env.db
