@@ -396,9 +396,9 @@ export function registerCertificationRoutes(kit: RouteKit): void {
   }
 
   /**
-   * One to four members of the class and nicknames of members outside it, eight in all, shuffled,
-   * with offer ids. Every name is a member's nickname, so nothing in a name tells which are the
-   * classmates: the others come from the same members' names the app shows everywhere.
+   * One to four members of the class and nicknames of members outside it, eight in all (fewer only
+   * while the server has fewer members), shuffled, with offer ids. Every name is a member's
+   * nickname, so nothing in a name tells which are the classmates.
    */
   async function makeOffer(cls: ClassRow, member: Member): Promise<OfferedName[]> {
     const mates = shuffle(await classmateNames(db, cls.id, member.id));
