@@ -11,24 +11,28 @@ import {
   classOfMember,
   classSize,
   classmateNames,
-  countChecksSince,
   createClass,
   decideSubmission,
-  failOffer,
+  decoyCandidates,
+  finishCheck,
+  giveBackTry,
   identityHolder,
   identityOf,
-  insertCheck,
   insertClassComplaint,
   joinClass,
   lastCheckMatched,
   latestSubmission,
   offerOf,
   pendingStudentCards,
+  renewSpentOffer,
   saveOffer,
   schoolByName,
   searchClasses,
   submitCertification,
+  takeCheck,
+  takeTry,
   type CertKind,
+  type ClassRow,
   type OfferedName,
 } from '../repositories/certification';
 import { deleteUpload } from '../repositories/profile';
@@ -54,11 +58,9 @@ const SAFE_UPLOAD = /^\/uploads\/([A-Za-z0-9][A-Za-z0-9_-]*\.(png|jpg|jpeg|gif|w
 export const privateDirOf = (s: { uploadDir: string; privateDir?: string }) =>
   s.privateDir ?? path.join(path.dirname(s.uploadDir), 'private');
 
-/** Surnames and given names of the names offered beside real classmates. */
-const SURNAMES =
-  '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤';
-const GIVEN =
-  '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉萍红娥玲芬燕彬鹏辉宇浩凯健俊帆帅旭宁欣怡佳琪雪晨阳思雨涵博文轩然瑶婷';
+/** Names in one classmates test, and the most of them that are members of the class. */
+const OFFER_SIZE = 8;
+const MOST_CLASSMATES = 4;
 
 export function registerCertificationRoutes(kit: RouteKit): void {
   const { deps } = kit;
@@ -167,25 +169,29 @@ export function registerCertificationRoutes(kit: RouteKit): void {
       if (member.card_auth_state === PENDING) return fail('身份证认证审核中');
       if (member.card_auth_state === PASSED) return fail('身份证已认证');
       if (await identityOf(db, member.id)) return fail('身份信息已提交，不可修改');
+      // Every answer from here on counts against the day's checks, whatever it tells.
+      const check = await takeCheck(db, {
+        memberId: member.id,
+        now: now(),
+        since: now() - DAY,
+        limit: IDENTITY_CHECKS_PER_DAY,
+      });
+      if (check === null) return fail('今日认证次数已用完，请明天再试');
+      const refused = () => ok({ success: false }, '姓名和身份证号码不匹配');
       const number = normalIdNumber(input.idNumber, now());
-      // A number that is none costs nothing to refuse and tells nothing.
-      if (!number || [...input.userName].length < 2) return ok({ success: false }, '姓名和身份证号码不匹配');
-      const vault = vaultOf(deps.settings);
-      const hash = vault.lookupHash(number);
+      // A number that is none is refused without asking the provider.
+      if (!number || [...input.userName].length < 2) {
+        await finishCheck(db, check, { real_name: input.userName, number_hash: '', success: false });
+        return refused();
+      }
+      const hash = vaultOf(deps.settings).lookupHash(number);
+      const success = await provider.check(input.userName, number);
+      await finishCheck(db, check, { real_name: input.userName, number_hash: hash, success });
+      if (!success) return refused();
+      // Whose number it is, is told only to someone who knows the name that goes with it.
       const holder = await identityHolder(db, hash);
       if (holder !== null && holder !== member.id) return fail('该证件号已被其他账户使用');
-      if ((await countChecksSince(db, member.id, now() - DAY)) >= IDENTITY_CHECKS_PER_DAY) {
-        return fail('今日认证次数已用完，请明天再试');
-      }
-      const success = await provider.check(input.userName, number);
-      await insertCheck(db, {
-        member_id: member.id,
-        real_name: input.userName,
-        number_hash: hash,
-        success,
-        created_at: now(),
-      });
-      return ok({ success }, success ? '匹配成功' : '姓名和身份证号码不匹配');
+      return ok({ success }, '匹配成功');
     },
   );
 
@@ -370,42 +376,55 @@ export function registerCertificationRoutes(kit: RouteKit): void {
     },
   );
 
-  /** Why this member may not take a classmates test for the class, or null. */
-  async function testRefusal(member: Member, classId: number) {
+  const shuffle = <T>(list: T[]): T[] => {
+    for (let i = list.length - 1; i > 0; i--) {
+      const j = deps.random.int(i + 1);
+      [list[i], list[j]] = [list[j]!, list[i]!];
+    }
+    return list;
+  };
+
+  /** The class a member may take a classmates test for, or why not. */
+  async function testClass(member: Member, classId: number): Promise<ClassRow | string> {
     if (member.card_auth_state !== PASSED) return '请先通过身份证认证';
-    if (!(await classById(db, classId))) return '班级不存在';
+    const cls = await classById(db, classId);
+    if (!cls) return '班级不存在';
     if (await classOfMember(db, member.id)) return '您已加入班级';
     const offer = await offerOf(db, classId, member.id);
     if (offer && offer.failures >= CLASS_TEST_TRIES) return '两次选择不通过，请进行学生证认证';
-    return null;
+    return cls;
   }
 
-  /** Up to four real classmates and decoy names, eight in all, shuffled, with fresh offer ids. */
-  async function makeOffer(classId: number, member: Member): Promise<OfferedName[]> {
-    const mates = await classmateNames(db, classId, member.id);
-    for (let i = mates.length - 1; i > 0; i--) {
-      const j = deps.random.int(i + 1);
-      [mates[i], mates[j]] = [mates[j]!, mates[i]!];
-    }
-    const real = mates.slice(0, Math.min(mates.length, 1 + deps.random.int(4)));
+  /**
+   * One to four members of the class and nicknames of members outside it, eight in all (fewer only
+   * while the server has fewer members), shuffled, with offer ids. Every name is a member's
+   * nickname, so nothing in a name tells which are the classmates.
+   */
+  async function makeOffer(cls: ClassRow, member: Member): Promise<OfferedName[]> {
+    const mates = shuffle(await classmateNames(db, cls.id, member.id));
+    const real = mates.slice(0, Math.min(mates.length, 1 + deps.random.int(MOST_CLASSMATES)));
     const names: Array<{ name: string; member_id: number | null }> = real.map((m) => ({
-      name: m.real_name || m.nickname,
+      name: m.nickname,
       member_id: m.id,
     }));
-    const taken = new Set(mates.map((m) => m.real_name || m.nickname));
-    while (names.length < 8) {
-      const name =
-        SURNAMES[deps.random.int(SURNAMES.length)]! +
-        GIVEN[deps.random.int(GIVEN.length)]! +
-        (deps.random.int(2) ? GIVEN[deps.random.int(GIVEN.length)]! : '');
-      if (taken.has(name)) continue;
-      taken.add(name);
-      names.push({ name, member_id: null });
+    // No other name may read like a classmate's, or like the member's own.
+    const taken = new Set([member.nickname, ...mates.map((m) => m.nickname)]);
+    const span = /^(\d{4})-(\d{4})$/.exec(cls.birth);
+    const candidates = await decoyCandidates(db, {
+      classId: cls.id,
+      except: member.id,
+      schoolId: cls.school_id,
+      birthFrom: span ? Number(span[1]) : 0,
+      birthTo: span ? Number(span[2]) : 0,
+      limit: OFFER_SIZE * 8,
+    });
+    for (const c of candidates) {
+      if (names.length >= OFFER_SIZE) break;
+      if (taken.has(c.nickname)) continue;
+      taken.add(c.nickname);
+      names.push({ name: c.nickname, member_id: null });
     }
-    for (let i = names.length - 1; i > 0; i--) {
-      const j = deps.random.int(i + 1);
-      [names[i], names[j]] = [names[j]!, names[i]!];
-    }
+    shuffle(names);
     const base = 1000 + deps.random.int(9000);
     return names.map((n, i) => ({ ...n, id: base + i * 7 }));
   }
@@ -414,14 +433,18 @@ export function registerCertificationRoutes(kit: RouteKit): void {
     'user/getSelectData',
     { fields: { class_id: id('班级').sample('999999') } },
     async ({ input, member }) => {
-      const refusal = await testRefusal(member, input.class_id);
-      if (refusal) return fail(refusal);
-      // The same names until they are judged: asking again tells nothing new.
-      let offer = await offerOf(db, input.class_id, member.id);
-      if (!offer || offer.names.length === 0) {
-        await saveOffer(db, input.class_id, member.id, await makeOffer(input.class_id, member), now());
-        offer = (await offerOf(db, input.class_id, member.id))!;
+      const cls = await testClass(member, input.class_id);
+      if (typeof cls === 'string') return fail(cls);
+      // One offer per member and class, made once: asking again, also after a failed try, gets
+      // the same names, so comparing offers tells nothing.
+      let offer = await offerOf(db, cls.id, member.id);
+      if (!offer) {
+        await saveOffer(db, cls.id, member.id, await makeOffer(cls, member), now());
+      } else if (offer.names.length === 0) {
+        // An offer spent by an earlier version of the test.
+        await renewSpentOffer(db, offer.id, await makeOffer(cls, member));
       }
+      offer = (await offerOf(db, cls.id, member.id))!;
       return ok(
         offer.names.map((n) => ({ id: n.id, name: n.name })),
         '获取成功',
@@ -439,9 +462,9 @@ export function registerCertificationRoutes(kit: RouteKit): void {
       },
     },
     async ({ input, member }) => {
-      const refusal = await testRefusal(member, input.class_id);
-      if (refusal) return fail(refusal);
-      const offer = await offerOf(db, input.class_id, member.id);
+      const cls = await testClass(member, input.class_id);
+      if (typeof cls === 'string') return fail(cls);
+      const offer = await offerOf(db, cls.id, member.id);
       if (!offer || offer.names.length === 0) return fail('请先获取验证名单');
       if (input.all_str !== offer.names.map((n) => n.id).join(',')) return fail('验证名单已过期，请重新进入');
       const offered = new Set(offer.names.map((n) => String(n.id)));
@@ -449,17 +472,19 @@ export function registerCertificationRoutes(kit: RouteKit): void {
       if (picked.some((p) => !offered.has(p)) || new Set(picked).size !== picked.length) {
         return fail('选择不正确');
       }
+      const used = await takeTry(db, offer.id, CLASS_TEST_TRIES);
+      if (used === null) return fail('两次选择不通过，请进行学生证认证');
       const real = offer.names.filter((n) => n.member_id !== null).map((n) => String(n.id));
       const pass = real.length === picked.length && real.every((r) => picked.includes(r));
       if (pass) {
-        if (!(await joinClass(db, input.class_id, member.id, now()))) return fail('您已加入班级');
+        await giveBackTry(db, offer.id);
+        if (!(await joinClass(db, cls.id, member.id, now()))) return fail('您已加入班级');
         return ok(null, '验证通过，您已加入班级');
       }
-      const failures = await failOffer(db, offer.id);
       return fail(
-        failures >= CLASS_TEST_TRIES
+        used >= CLASS_TEST_TRIES
           ? '验证不通过，两次选择不通过，您还可以进行学生证认证'
-          : `验证不通过，您还有${CLASS_TEST_TRIES - failures}次机会`,
+          : `验证不通过，您还有${CLASS_TEST_TRIES - used}次机会`,
       );
     },
   );

@@ -292,7 +292,7 @@ export interface ClassMemberTable {
   created_at: number;
 }
 
-/** The names offered to one member for one class, kept until judged. */
+/** The names offered to one member for one class: made once, kept for every later ask. */
 export interface ClassOfferTable {
   id: Generated<number>;
   class_id: number;

@@ -1,5 +1,5 @@
 /** Identities, certification submissions and their review, classes with their members and tests. */
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { CertSubmissionTable, ClassTable, Database } from '../db/schema';
 import { transaction } from '../db/transaction';
 
@@ -27,23 +27,42 @@ export async function identityHolder(db: DB, numberHash: string): Promise<number
   return row?.member_id ?? null;
 }
 
-export async function countChecksSince(db: DB, memberId: number, since: number): Promise<number> {
+/**
+ * Takes one of the member's checks for the day before anything is answered: the check's id, or
+ * null when the day's checks are used up. Each check counts the ones taken before it, so checks
+ * sent at once never get past the limit.
+ */
+export async function takeCheck(
+  db: DB,
+  o: { memberId: number; now: number; since: number; limit: number },
+): Promise<number | null> {
+  const { id } = await db
+    .insertInto('identity_checks')
+    .values({ member_id: o.memberId, real_name: '', number_hash: '', success: 0, created_at: o.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const row = await db
     .selectFrom('identity_checks')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
-    .where('created_at', '>=', since)
+    .where('member_id', '=', o.memberId)
+    .where('created_at', '>=', o.since)
+    .where('id', '<=', id)
     .executeTakeFirstOrThrow();
-  return Number(row.n);
+  if (Number(row.n) <= o.limit) return id;
+  await db.deleteFrom('identity_checks').where('id', '=', id).execute();
+  return null;
 }
 
-export async function insertCheck(
+/** What a taken check was of, and whether the provider matched it. */
+export async function finishCheck(
   db: DB,
-  row: { member_id: number; real_name: string; number_hash: string; success: boolean; created_at: number },
+  id: number,
+  row: { real_name: string; number_hash: string; success: boolean },
 ): Promise<void> {
   await db
-    .insertInto('identity_checks')
-    .values({ ...row, success: row.success ? 1 : 0 })
+    .updateTable('identity_checks')
+    .set({ ...row, success: row.success ? 1 : 0 })
+    .where('id', '=', id)
     .execute();
 }
 
@@ -290,16 +309,52 @@ export async function classMembers(db: DB, classId: number) {
     .execute();
 }
 
-/** Names of the class's members for a classmates test: the identity name, else the nickname. */
+/**
+ * The class's members a classmates test may name, by the name every member already sees of
+ * them: the nickname (an identity card's name is never offered to someone outside the class).
+ */
 export async function classmateNames(db: DB, classId: number, except: number) {
   return db
     .selectFrom('class_members')
     .innerJoin('members', 'members.id', 'class_members.member_id')
-    .leftJoin('identities', 'identities.member_id', 'members.id')
-    .select(['members.id', 'members.nickname', 'identities.real_name'])
+    .select(['members.id', 'members.nickname'])
     .where('class_members.class_id', '=', classId)
     .where('members.id', '!=', except)
     .where('members.statusswitch', '!=', 0)
+    .where('members.nickname', '!=', '')
+    .execute();
+}
+
+/**
+ * Nicknames of members outside the class to offer beside its members: active members with a
+ * complete profile, of the class's school and born within its span first, then of its school,
+ * then anyone; in random order within each of those.
+ */
+export async function decoyCandidates(
+  db: DB,
+  o: { classId: number; except: number; schoolId: number; birthFrom: number; birthTo: number; limit: number },
+) {
+  return db
+    .selectFrom('members')
+    .select(['members.id', 'members.nickname'])
+    .where('members.id', '!=', o.except)
+    .where('members.statusswitch', '!=', 0)
+    .where('members.is_perfect', '=', '1')
+    .where('members.nickname', '!=', '')
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('class_members')
+            .select('class_members.id')
+            .whereRef('class_members.member_id', '=', 'members.id')
+            .where('class_members.class_id', '=', o.classId),
+        ),
+      ),
+    )
+    .orderBy(sql`case when members.school_id = ${o.schoolId} then 0 else 1 end`)
+    .orderBy(sql`case when members.birth between ${o.birthFrom} and ${o.birthTo} then 0 else 1 end`)
+    .orderBy(sql`random()`)
+    .limit(o.limit)
     .execute();
 }
 
@@ -320,7 +375,7 @@ export async function createClass(db: DB, row: Insertable<ClassTable>): Promise<
   });
 }
 
-/** Adds the member to the class and drops the test; false when he is already in a class. */
+/** Adds the member to the class; false when he is already in a class. */
 export async function joinClass(db: DB, classId: number, memberId: number, now: number): Promise<boolean> {
   return transaction(db, async (trx) => {
     const already = await trx
@@ -334,11 +389,6 @@ export async function joinClass(db: DB, classId: number, memberId: number, now: 
       .values({ class_id: classId, member_id: memberId, created_at: now })
       .execute();
     await trx.updateTable('members').set({ class_auth_state: PASSED }).where('id', '=', memberId).execute();
-    await trx
-      .deleteFrom('class_offers')
-      .where('member_id', '=', memberId)
-      .where('class_id', '=', classId)
-      .execute();
     return true;
   });
 }
@@ -366,7 +416,10 @@ export async function offerOf(db: DB, classId: number, memberId: number) {
   return { ...row, names };
 }
 
-/** Stores a new offer of names, keeping the failures counted so far. */
+/**
+ * Stores the member's offer for the class unless one exists: the first offer made is the one
+ * every later ask gets (two asks racing get the same names).
+ */
 export async function saveOffer(
   db: DB,
   classId: number,
@@ -378,19 +431,43 @@ export async function saveOffer(
   await db
     .insertInto('class_offers')
     .values({ class_id: classId, member_id: memberId, names: text, failures: 0, created_at: now })
-    .onConflict((oc) => oc.columns(['class_id', 'member_id']).doUpdateSet({ names: text, created_at: now }))
+    .onConflict((oc) => oc.columns(['class_id', 'member_id']).doNothing())
     .execute();
 }
 
-/** Counts one failed test; the names are spent, so the next test offers new ones. */
-export async function failOffer(db: DB, offerId: number): Promise<number> {
+/** Puts names into an offer an earlier version of the test had spent (emptied). */
+export async function renewSpentOffer(db: DB, offerId: number, names: OfferedName[]): Promise<void> {
+  await db
+    .updateTable('class_offers')
+    .set({ names: JSON.stringify(names) })
+    .where('id', '=', offerId)
+    .where('names', '=', '[]')
+    .execute();
+}
+
+/**
+ * Takes one of the offer's tries before the selection is judged: the tries used so far, this one
+ * included, or null when none is left (so selections sent at once never get more tries).
+ */
+export async function takeTry(db: DB, offerId: number, tries: number): Promise<number | null> {
   const row = await db
     .updateTable('class_offers')
-    .set((eb) => ({ failures: eb('failures', '+', 1), names: '[]' }))
+    .set((eb) => ({ failures: eb('failures', '+', 1) }))
     .where('id', '=', offerId)
+    .where('failures', '<', tries)
     .returning('failures')
-    .executeTakeFirstOrThrow();
-  return row.failures;
+    .executeTakeFirst();
+  return row?.failures ?? null;
+}
+
+/** Gives back the try a passed selection took: only failures count. */
+export async function giveBackTry(db: DB, offerId: number): Promise<void> {
+  await db
+    .updateTable('class_offers')
+    .set((eb) => ({ failures: eb('failures', '-', 1) }))
+    .where('id', '=', offerId)
+    .where('failures', '>', 0)
+    .execute();
 }
 
 /** Records a complaint; false when this member already complained about that one in this class. */

@@ -34,7 +34,7 @@ export const DEMO_MEMBERS: DemoMember[] = [
     nickname: '周航',
     sex: 1,
     age: 23,
-    grade: '研一',
+    grade: '硕一',
     ...certified,
     shows: '三星学生（男），与林远是同性好友',
   },
@@ -240,8 +240,8 @@ export const SCHOOLS = [
   '深圳大学',
 ];
 
-/** The profile's disciplines and one the catalogue adds. */
-export const PROFESSIONS = [...SUBJECTS, '交叉学科'];
+/** The disciplines of the catalogue: the profile's own. */
+export const PROFESSIONS = [...SUBJECTS];
 
 export const EDUCATION = ['大专', '本科', '硕士', '博士'];
 
@@ -293,10 +293,10 @@ export const GRADES_BY_AGE: Record<number, string[]> = {
   19: ['大一', '大二'],
   20: ['大二', '大三'],
   21: ['大三', '大四'],
-  22: ['大四', '研一'],
-  23: ['研一', '研二', '毕业'],
-  24: ['研二', '研三', '毕业'],
-  25: ['研三', '博一', '毕业'],
+  22: ['大四', '硕一'],
+  23: ['硕一', '硕二', '毕业'],
+  24: ['硕二', '硕三', '毕业'],
+  25: ['硕三', '博一', '毕业'],
   26: ['博二', '毕业'],
   27: ['博三', '毕业'],
   28: ['博四', '毕业'],

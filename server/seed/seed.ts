@@ -28,6 +28,7 @@ import { DEMO_SEED, seededRandom } from './random';
 import { ensureDefaultPictures } from './pictures';
 import { CARD_DIR, renderCard } from '../services/card-pictures';
 import { recordOpeningBalances } from '../services/ledger';
+import { seedCertifications } from './certifications';
 
 export interface SeedOptions {
   password: string;
@@ -162,7 +163,7 @@ export async function seedIfEmpty(deps: ServerDeps, options: SeedOptions): Promi
       education: perfect
         ? s.grade.startsWith('博')
           ? '博士'
-          : s.grade.startsWith('研')
+          : s.grade.startsWith('硕')
             ? '硕士'
             : pick(EDUCATION.slice(0, 2))
         : '',
@@ -339,5 +340,7 @@ export async function seedIfEmpty(deps: ServerDeps, options: SeedOptions): Promi
     .execute();
   // The demo balances enter the wallet's books as opening balances.
   await recordOpeningBalances(db, now);
+  // From a seed of their own, so that the picks above stay what they were.
+  await seedCertifications(db, settings, { now, year, random: seededRandom(DEMO_SEED + 1) });
   return true;
 }

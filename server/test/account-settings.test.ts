@@ -169,17 +169,10 @@ describe('account deletion', () => {
         created_at: 1,
       })
       .execute();
-    await env.db
-      .insertInto('identities')
-      .values({
-        member_id: id,
-        real_name: '林远',
-        number_enc: 'x',
-        number_hash: 'h',
-        number_mask: 'm',
-        created_at: 1,
-      })
-      .execute();
+    // His passed identity card came with its identity, as a real submission's does.
+    expect(
+      await env.db.selectFrom('identities').select('id').where('member_id', '=', id).execute(),
+    ).toHaveLength(1);
 
     expect((await post(env.app, 'user/cancellation', creds)).body.code).toBe(1);
     expect(await socket.closed).toBe(1008);

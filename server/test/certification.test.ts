@@ -7,7 +7,7 @@ import { privateDirOf } from '../api/certification';
 import { writeSetting } from '../repositories/catalog';
 import { createClass, joinClass } from '../repositories/certification';
 import { drawAvatar, PALETTE } from '../seed/png';
-import { maskIdNumber, normalIdNumber } from '../services/identity';
+import { identityVault, maskIdNumber, normalIdNumber } from '../services/identity';
 import { makeEnv, multipart, post, type TestEnv } from './helpers';
 import { insertMember, signIn, type MemberOverrides } from './kit';
 
@@ -132,6 +132,14 @@ describe('identity numbers', () => {
     ['1234567', '****67'],
     ['', '****'],
   ])('masks %s as %s', (v, masked) => expect(maskIdNumber(v)).toBe(masked));
+
+  it('seals one number differently each time, opens every sealing, and only with its key', () => {
+    const vault = identityVault(Buffer.alloc(32, 7));
+    const [a, b] = [vault.seal(LUO.number), vault.seal(LUO.number)];
+    expect(a).not.toBe(b);
+    expect([vault.open(a), vault.open(b)]).toEqual([LUO.number, LUO.number]);
+    expect(() => identityVault(Buffer.alloc(32, 8)).open(a)).toThrow();
+  });
 });
 
 describe('the star level', () => {
@@ -338,35 +346,31 @@ describe('identity card certification', () => {
     expect(await record(m.creds)).toMatchObject({ card_auth_state: '0' });
   });
 
-  it('answers a number that is none without asking the provider, refuses a number of another member, and limits checks per day', async () => {
+  it("counts every answer against the day's checks, and tells whose a number is only to whoever knows its name", async () => {
     const a = await newcomer();
-    expect(
-      await call('user/validIdentity', a.creds, { idNumber: '110101200201011238', userName: LUO.name }),
-    ).toMatchObject({
-      code: 1,
-      data: { success: false },
-    });
+    const check = async (userName: string, idNumber: string) => {
+      const r = await call('user/validIdentity', a.creds, { idNumber, userName });
+      return [r.code, r.msg, (r.data as { success?: boolean } | null)?.success];
+    };
+    const mismatch = [1, '姓名和身份证号码不匹配', false];
     // LUO's number belongs to the member of the first test.
-    expect(
-      await call('user/validIdentity', a.creds, { idNumber: LUO.number, userName: LUO.name }),
-    ).toMatchObject({
-      code: 0,
-      msg: '该证件号已被其他账户使用',
-    });
-    const answers = [];
-    for (let i = 0; i < 6; i++) {
-      answers.push(
-        (await call('user/validIdentity', a.creds, { idNumber: '110101200407070013', userName: '某某' })).msg,
-      );
-    }
-    expect(answers.slice(0, 5)).toEqual(Array(5).fill('姓名和身份证号码不匹配'));
-    expect(answers[5]).toBe('今日认证次数已用完，请明天再试');
+    expect([
+      await check(LUO.name, '110101200201011238'),
+      await check('某某', LUO.number),
+      await check(LUO.name, LUO.number),
+      await check('某某', HAN.number),
+      await check('某某', HAN.number),
+      await check(HAN.name, HAN.number),
+    ]).toEqual([
+      mismatch,
+      mismatch,
+      [0, '该证件号已被其他账户使用', undefined],
+      mismatch,
+      mismatch,
+      [0, '今日认证次数已用完，请明天再试', undefined],
+    ]);
     env.clock.advance(24 * 3600_000 + 1);
-    expect(
-      await call('user/validIdentity', a.creds, { idNumber: '110101200407070013', userName: '韩冬' }),
-    ).toMatchObject({
-      data: { success: true },
-    });
+    expect(await check(HAN.name, HAN.number)).toEqual([1, '匹配成功', true]);
   });
 
   it('passes at once when the demo approves on its own', async () => {

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,21 @@ import { DEMO_MEMBERS } from '../seed/demo-data';
 import { contactGate, type GateRecord, type GateResult } from '../services/contact-gate';
 import { ownRecord } from '../services/records';
 import { DEMO_PASSWORD, login, makeEnv, post, type TestEnv } from './helpers';
+import { runCertCommand } from '../admin-cert';
+import { privateDirOf } from '../api/certification';
+import { readSetting } from '../repositories/catalog';
+import { normalIdNumber, vaultOf } from '../services/identity';
+import { nicknameProblem } from '../services/profile-rules';
+import {
+  CONSTELLATIONS,
+  DEFAULT_EDUCATION,
+  FRIENDS_STATES,
+  GRADE_CLASSES,
+  HEIGHTS,
+  IWELL,
+  SUBJECTS,
+  birthYearOk,
+} from '../../shared/profile-choices';
 
 let env: TestEnv;
 beforeAll(async () => {
@@ -114,6 +129,107 @@ describe('demo data', () => {
     ).id;
     const r = await post(env.app, 'user/get_user_detail', { u_id: String(lin), ...cred });
     expect((r.body.data as { is_friend: number }[])[0]!.is_friend).toBe(1);
+  });
+});
+
+describe('demo certification', () => {
+  it('backs every state shown with the records a real submission leaves, so the review queue holds the pending ones', async () => {
+    const members = await env.db.selectFrom('members').selectAll().orderBy('id').execute();
+    const submissions = await env.db.selectFrom('cert_submissions').selectAll().orderBy('id').execute();
+    const vault = vaultOf(env.deps.settings);
+    const states = { card: 'card_auth_state', student: 'student_auth_state' } as const;
+    for (const m of members) {
+      for (const [kind, column] of Object.entries(states)) {
+        const mine = submissions.filter((s) => s.member_id === m.id && s.kind === kind);
+        if (m[column] === '0') {
+          expect(mine, `${m.nickname} ${kind}`).toEqual([]);
+          continue;
+        }
+        expect(
+          mine.map((s) => s.status),
+          `${m.nickname} ${kind}`,
+        ).toEqual([m[column]]);
+        const s = mine[0]!;
+        expect(s.reject_reason).toBe(
+          m[column] === '2' ? (kind === 'card' ? m.reject_reason : m.reject_student_reason) : '',
+        );
+        expect(s.reject_reason === '').toBe(m[column] !== '2');
+        for (const f of [s.front_file, s.back_file].filter(Boolean)) {
+          expect(existsSync(path.join(privateDirOf(env.deps.settings), f)), f).toBe(true);
+        }
+      }
+      const identity = await env.db
+        .selectFrom('identities')
+        .selectAll()
+        .where('member_id', '=', m.id)
+        .executeTakeFirst();
+      expect(Boolean(identity), m.nickname).toBe(m.card_auth_state !== '0');
+      if (identity) {
+        const number = vault.open(identity.number_enc);
+        expect(normalIdNumber(number, env.deps.clock.now())).toBe(number);
+        expect(identity.number_hash).toBe(vault.lookupHash(number));
+        expect(identity.number_mask).toBe(`${number.slice(0, 3)}**********${number.slice(-4)}`);
+      }
+    }
+
+    const listed: string[] = [];
+    const cert = (args: string[]) =>
+      runCertCommand(
+        {
+          db: env.db,
+          privateDir: privateDirOf(env.deps.settings),
+          identityKey: async () => Buffer.alloc(32),
+          now: () => env.deps.clock.now(),
+          out: { log: (line: string) => void listed.push(line), error: () => {} },
+        },
+        args,
+      );
+    expect(await cert(['list', 'review'])).toBe(0);
+    const pending = submissions.filter((s) => s.status === '1');
+    expect(pending.length).toBeGreaterThanOrEqual(20);
+    expect(listed.map((l) => Number(l.split('\t')[0]))).toEqual(pending.map((s) => s.id));
+    const mobile = (id: number) => members.find((m) => m.id === id)!.mobile;
+    expect(pending.map((s) => mobile(s.member_id))).toEqual(
+      expect.arrayContaining(['13800000006', '13800000010']),
+    );
+
+    // 韩冬's pending card can be decided; 苏晴's passed one shows its masked number.
+    const han = pending.find((s) => mobile(s.member_id) === '13800000010')!;
+    expect(await cert(['approve', String(han.id)])).toBe(0);
+    const su = await login(env.app, '13800000003');
+    const overview = await post(env.app, 'user/get_certification', su);
+    expect((overview.body.data as { certification: { id_card: string } }).certification.id_card).toMatch(
+      /^\d{3}\*{10}\d{4}$/,
+    );
+  });
+
+  it('gives every member only values the profile editor offers', async () => {
+    const members = await env.db.selectFrom('members').selectAll().execute();
+    const config = await readSetting<{ education?: string[] }>(env.db, 'config', {});
+    const lists: [keyof (typeof members)[number], readonly string[]][] = [
+      ['height', HEIGHTS],
+      ['constellation', CONSTELLATIONS],
+      ['grade_class', GRADE_CLASSES],
+      ['iwell', IWELL],
+      ['friends_state', FRIENDS_STATES],
+      ['education', [...(config.education ?? []), ...DEFAULT_EDUCATION]],
+      ['profession_id', SUBJECTS],
+    ];
+    const year = new Date(env.deps.clock.now()).getUTCFullYear();
+    const outside: string[] = [];
+    for (const m of members) {
+      const perfect = m.is_perfect === '1';
+      for (const [field, list] of lists) {
+        const v = String(m[field]);
+        if (!list.includes(v) && (perfect || v !== '')) outside.push(`${m.nickname} ${field} ${v}`);
+      }
+      if (nicknameProblem(m.nickname)) outside.push(`${m.nickname} nickname`);
+      // A birth year outside the list is kept only while the identity card locks it (the 17-year-olds).
+      const locked = ['1', '3'].includes(m.card_auth_state);
+      if (m.birth !== null && !birthYearOk(m.birth, year) && !locked)
+        outside.push(`${m.nickname} birth ${m.birth}`);
+    }
+    expect(outside).toEqual([]);
   });
 });
 

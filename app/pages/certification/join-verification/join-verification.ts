@@ -16,6 +16,8 @@ export function createJoinVerificationScreen($: AppServices) {
     class_id: '' as Id,
     dataList: [] as NameRow[],
     all: '',
+    /** Why the server offers no test (two failed tries, …), shown in place of the names. */
+    refusal: '',
     busy: false,
   });
 
@@ -23,7 +25,13 @@ export function createJoinVerificationScreen($: AppServices) {
     state.id = (query.id as Id | undefined) ?? '';
     state.class_id = (query.class_id as Id | undefined) ?? '';
     const env = await getSelectData($, { class_id: state.id });
-    if (!env || Number(env.code) === 0 || !Array.isArray(env.data)) return;
+    if (!env) return;
+    if (Number(env.code) === 0) {
+      state.refusal = env.msg ?? '';
+      if (state.refusal) ui.toast({ title: state.refusal, icon: 'none' });
+      return;
+    }
+    if (!Array.isArray(env.data)) return;
     state.dataList = env.data.map((n) => ({ id: n.id, name: n.name, checked: false }));
   }
 
