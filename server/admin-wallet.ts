@@ -12,7 +12,8 @@ export const WALLET_USAGE = `  withdraw list [review|paid|rejected]
   withdraw reject <id> [reason]
                                reject it: the amount returns to the member's promotion income
   ledger verify                check the wallet's books: every movement balances, every balance
-                               equals its entries, no order credited twice (exit code 1 on a fault)`;
+                               equals its entries, no order credited twice, no rebate on sandbox
+                               money; totals of the sandbox apart (exit code 1 on a fault)`;
 
 const STATES: Record<string, number> = { review: 0, paid: 1, rejected: 2 };
 const WORDS = ['review', 'paid', 'rejected'];
@@ -36,7 +37,11 @@ export async function runWalletCommand(
     const faults = await verifyLedger(db);
     for (const f of faults) out.error(f);
     const totals = await houseTotals(db);
-    for (const [account, total] of Object.entries(totals)) out.log(`${account}\t${total}`);
+    for (const [account, total] of Object.entries(totals.real)) out.log(`${account}\t${total}`);
+    // Test money, kept apart: nobody paid for these coins.
+    const { orders, fen } = totals.sandboxOrders;
+    out.log(`sandbox (not paid): ${orders} order(s) credited, ${yuan(fen)} 元 never received`);
+    for (const [account, total] of Object.entries(totals.sandbox)) out.log(`sandbox ${account}\t${total}`);
     out.log(faults.length ? `ledger: ${faults.length} fault(s)` : 'ledger: ok');
     return faults.length ? 1 : 0;
   }
