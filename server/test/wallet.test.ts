@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AMOUNT_CASES, PRICE_CASES } from '../../fixtures/wallet-cases';
 import { buildServer } from '../app';
+import { markEarlierSandboxOrders } from '../db/migrations/0011_payment_providers';
 import { runWalletCommand } from '../admin-wallet';
 import { transaction } from '../db/transaction';
 import { writeSetting } from '../repositories/catalog';
@@ -379,6 +380,82 @@ describe('sandbox money', () => {
     expect(await runWalletCommand(sbox.db, 'ledger', ['verify'], report)).toBe(1);
     expect(out).toContain('house:rebate\t-100');
     expect(out).toContain('house:coins\t-100');
+  });
+
+  it("books an earlier database's provider orders as the sandbox's, the only provider there was", async () => {
+    const old = await makeEnv({ seed: false });
+    try {
+      const promoter = (await insertMember(old.db, {})).id;
+      const buyer = (await insertMember(old.db, { inviter_id: promoter })).id;
+      const legs = (account: 'coins' | 'income', memberId: number, amount: number) => [
+        { account, memberId, amount },
+        {
+          account: account === 'coins' ? ('house:coins' as const) : ('house:rebate' as const),
+          memberId: null,
+          amount: -amount,
+        },
+      ];
+      for (const [order_no, pay_type] of [
+        ['P-provider', '1'],
+        ['P-income', '3'],
+      ] as const) {
+        await old.db
+          .insertInto('pay_orders')
+          .values({
+            order_no,
+            member_id: buyer,
+            type: '1',
+            pay_type,
+            coins: 10,
+            amount_cents: 100,
+            status: 'paid',
+            created_at: 1,
+          })
+          .execute();
+        await transaction(old.db, (trx) =>
+          move(trx, {
+            kind: 'deposit',
+            memberId: buyer,
+            ref: order_no,
+            at: 1,
+            legs: legs('coins', buyer, 10),
+          }),
+        );
+      }
+      await transaction(old.db, (trx) =>
+        move(trx, {
+          kind: 'rebate',
+          memberId: promoter,
+          ref: 'P-provider',
+          at: 1,
+          legs: legs('income', promoter, 10),
+        }),
+      );
+      await markEarlierSandboxOrders(old.db);
+      expect(
+        await old.db.selectFrom('pay_orders').select(['order_no', 'provider']).orderBy('order_no').execute(),
+      ).toEqual([
+        { order_no: 'P-income', provider: '' },
+        { order_no: 'P-provider', provider: 'sandbox' },
+      ]);
+      expect(
+        await old.db
+          .selectFrom('ledger_movements')
+          .select(['kind', 'ref', 'sandbox'])
+          .orderBy('id')
+          .execute(),
+      ).toEqual([
+        { kind: 'deposit', ref: 'P-provider', sandbox: 1 },
+        { kind: 'deposit', ref: 'P-income', sandbox: 0 },
+        { kind: 'rebate', ref: 'P-provider', sandbox: 0 },
+      ]);
+      // The rebate already paid on it is money from nothing: the check says so.
+      expect(await verifyLedger(old.db)).toEqual([
+        expect.stringContaining('a rebate on sandbox order P-provider'),
+      ]);
+    } finally {
+      await old.close();
+    }
   });
 
   it('on a server without the sandbox, refuses its orders, its gateway and its notices', async () => {

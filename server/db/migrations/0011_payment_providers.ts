@@ -9,6 +9,23 @@ import { dialectOf } from '../dialect';
  * Also the numbers a member held before changing it (kept by a trigger, whoever changes it), so
  * that a rebate can tell a recruit who registered with the promoter's former number.
  */
+/** Books the provider orders written before this step, and their deposits, as the sandbox's. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- run before the typed schema exists
+export async function markEarlierSandboxOrders(db: Kysely<any>): Promise<void> {
+  await db
+    .updateTable('pay_orders')
+    .set({ provider: 'sandbox' })
+    .where('pay_type', 'in', ['1', '2'])
+    .where('provider', '=', '')
+    .execute();
+  await db
+    .updateTable('ledger_movements')
+    .set({ sandbox: 1 })
+    .where('kind', '=', 'deposit')
+    .where('ref', 'in', db.selectFrom('pay_orders').select('order_no').where('provider', '=', 'sandbox'))
+    .execute();
+}
+
 export const migration: Migration = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
   async up(db: Kysely<any>): Promise<void> {
@@ -17,22 +34,12 @@ export const migration: Migration = {
       .alterTable('pay_orders')
       .addColumn('provider', 'varchar(10)', (c) => c.notNull().defaultTo(''))
       .execute();
-    await db
-      .updateTable('pay_orders')
-      .set({ provider: 'sandbox' })
-      .where('pay_type', 'in', ['1', '2'])
-      .execute();
     // 1: the movement moved sandbox money (coins of an order nobody paid for).
     await db.schema
       .alterTable('ledger_movements')
       .addColumn('sandbox', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
-    await db
-      .updateTable('ledger_movements')
-      .set({ sandbox: 1 })
-      .where('kind', '=', 'deposit')
-      .where('ref', 'in', db.selectFrom('pay_orders').select('order_no').where('provider', '=', 'sandbox'))
-      .execute();
+    await markEarlierSandboxOrders(db);
 
     await db.schema
       .createTable('former_mobiles')
