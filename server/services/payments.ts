@@ -192,7 +192,7 @@ export function providerFor(
 /** What the server says at start about its providers, one line each. */
 export function describeProviders(p: PaymentProviders): string[] {
   if (p.accepted.length === 0) {
-    return ['payments: no provider (PAY_PROVIDERS is empty): Alipay and WeChat Pay orders are refused'];
+    return ['payments: no provider (PAY_PROVIDERS names none): Alipay and WeChat Pay orders are refused'];
   }
   return p.accepted.map((name) =>
     name === 'sandbox'
