@@ -51,6 +51,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       ADMIN_PORT: '0',
       DATA_DIR: dataDir,
       STATIC_DIR: staticDir,
+      // The wallet tests pay through the sandbox.
+      PAY_PROVIDERS: 'sandbox',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

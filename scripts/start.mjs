@@ -29,12 +29,21 @@ async function main() {
     const code = await run('npx', ['vite', 'build']);
     if (code !== 0) throw new Error(`vite build failed (exit code ${code})`);
   }
+  // The demo takes payments through the sandbox (test money, confirmed on its own sheet) unless
+  // PAY_PROVIDERS says otherwise; `npm run server` accepts only the providers it names.
+  const env = { ...process.env };
+  if (env.PAY_PROVIDERS === undefined && env.NODE_ENV !== 'production') {
+    env.PAY_PROVIDERS = 'sandbox';
+    console.log(
+      'npm start: the demo turns the SANDBOX payment provider on (PAY_PROVIDERS=sandbox): deposits are test money that anyone can confirm',
+    );
+  }
   // `--cluster` (npm run start:cluster): several processes, see server/cluster.ts.
   const entry = process.argv.includes('--cluster') ? 'server/cluster.ts' : 'server/main.ts';
   const server = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
     stdio: 'inherit',
-    env: process.env,
+    env,
   });
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => server.kill(signal));

@@ -7,7 +7,8 @@ import type { Actor } from './services/operators';
 
 export const WALLET_USAGE = `${WITHDRAW_USAGE}
   ledger verify                check the wallet's books: every movement balances, every balance
-                               equals its entries, no order credited twice (exit code 1 on a fault)`;
+                               equals its entries, no order credited twice, no rebate on sandbox
+                               money; totals of the sandbox apart (exit code 1 on a fault)`;
 
 /** Runs `withdraw …` or `ledger …`; the exit code. */
 export async function runWalletCommand(
@@ -27,7 +28,11 @@ export async function runWalletCommand(
     const faults = await verifyLedger(db);
     for (const f of faults) out.error(f);
     const totals = await houseTotals(db);
-    for (const [account, total] of Object.entries(totals)) out.log(`${account}\t${total}`);
+    for (const [account, total] of Object.entries(totals.real)) out.log(`${account}\t${total}`);
+    // Test money, kept apart: nobody paid for these coins.
+    const { orders, fen } = totals.sandboxOrders;
+    out.log(`sandbox (not paid): ${orders} order(s) credited, ${yuan(fen)} 元 never received`);
+    for (const [account, total] of Object.entries(totals.sandbox)) out.log(`sandbox ${account}\t${total}`);
     out.log(faults.length ? `ledger: ${faults.length} fault(s)` : 'ledger: ok');
     return faults.length ? 1 : 0;
   }

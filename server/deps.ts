@@ -24,6 +24,8 @@ export interface PaymentOrder {
 }
 
 export interface PaymentProvider {
+  /** The merchant a notice must name. */
+  readonly merchant: string;
   /** The order text the phone's payment bridge runs. */
   createOrder(order: PaymentOrder & { gateway?: string }): Promise<string>;
   /** True when a notice's signature is the provider's (the notify path checks the rest). */
@@ -68,7 +70,8 @@ export interface ServerDeps {
   clock: Clock;
   random: RandomSource;
   sms: SmsProvider;
-  payment: PaymentProvider;
+  /** The payment providers this server accepts (PAY_PROVIDERS). */
+  payments: import('./services/payments').PaymentProviders;
   /** Name and identity number checks (default: the development provider). */
   identity?: import('./services/identity').IdentityCheckProvider;
   settings: ServerSettings;

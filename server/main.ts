@@ -8,7 +8,8 @@ import { openDatabase, shownUrl } from './db/open';
 import type { ServerDeps } from './deps';
 import { ensureDefaultPictures } from './seed/pictures';
 import { seedIfEmpty } from './seed/seed';
-import { cryptoRandom, readEnv, sandboxPayment, serverSettings, systemClock } from './settings';
+import { cryptoRandom, paymentProvidersFrom, readEnv, serverSettings, systemClock } from './settings';
+import { describeProviders } from './services/payments';
 import { logSmsProvider } from './services/sms-codes';
 import { identityProviderFromEnv, loadIdentityKey } from './services/identity';
 import { ensureIdentityKey } from './services/identity-key';
@@ -39,12 +40,14 @@ async function main() {
     : null;
   if (redis && env.redisUrl)
     console.log(`counters and chat fan-out in Redis at ${shownRedisUrl(env.redisUrl)}`);
+  const payments = paymentProvidersFrom(env.payProviders, process.env);
+  for (const line of describeProviders(payments)) console.log(line);
   const deps: ServerDeps = {
     db,
     clock: systemClock,
     random: cryptoRandom,
     sms: logSmsProvider,
-    payment: sandboxPayment,
+    payments,
     identity: identityProviderFromEnv(process.env),
     settings,
     ...(redis ? { limitStore: new RedisLimitStore(redis.commands, env.redisPrefix) } : {}),

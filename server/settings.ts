@@ -1,9 +1,15 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import path from 'node:path';
-import type { Clock, PaymentProvider, RandomSource, ServerSettings } from './deps';
+import type { Clock, RandomSource, ServerSettings } from './deps';
 import { DEFAULT_RATE_LIMITS } from './deps';
 import { parseTrustProxy } from './services/proxy';
-import { sandboxKeyFrom, sandboxProvider } from './services/payments';
+import {
+  parsePayProviders,
+  sandboxKeyFrom,
+  sandboxProvider,
+  type PaymentProviders,
+  type ProviderName,
+} from './services/payments';
 
 export const systemClock: Clock = { now: () => Date.now() };
 
@@ -13,14 +19,27 @@ export const cryptoRandom: RandomSource = {
 };
 
 /**
- * Sandbox payments (orders and notices signed with PAY_SANDBOX_KEY, see services/payments.ts).
- * The real providers' keys (Alipay's app id and keys, WeChat Pay's merchant id and API key) belong
- * in the environment as well, never in the app or in code; no real provider is wired up yet.
+ * The payment providers PAY_PROVIDERS names. Only the sandbox is built (orders and notices signed
+ * with PAY_SANDBOX_KEY, see services/payments.ts), and only when listed. The real providers' keys
+ * (Alipay's app id and keys, WeChat Pay's merchant id and API key) belong in the environment as
+ * well, never in the app or in code.
  */
-export const sandboxPayment: PaymentProvider = sandboxProvider({
-  key: sandboxKeyFrom(process.env),
-  merchant: process.env.PAY_SANDBOX_MERCHANT?.trim() || 'sandbox-merchant',
-});
+export function paymentProvidersFrom(
+  accepted: readonly ProviderName[],
+  env: NodeJS.ProcessEnv,
+): PaymentProviders {
+  return {
+    accepted,
+    built: accepted.includes('sandbox')
+      ? {
+          sandbox: sandboxProvider({
+            key: sandboxKeyFrom(env),
+            merchant: env.PAY_SANDBOX_MERCHANT?.trim() || 'sandbox-merchant',
+          }),
+        }
+      : {},
+  };
+}
 
 export interface EnvSettings {
   port: number;
@@ -41,6 +60,8 @@ export interface EnvSettings {
   redisUrl: string | null;
   /** Start of every key and channel this server uses in Redis. */
   redisPrefix: string;
+  /** The payment providers accepted (PAY_PROVIDERS); none when unset. */
+  payProviders: ProviderName[];
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'qilan2468';
@@ -96,6 +117,7 @@ export function readEnv(env: NodeJS.ProcessEnv): EnvSettings {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     redisUrl: redisUrlOf(env.REDIS_URL),
     redisPrefix: env.REDIS_PREFIX || 'qilanji:',
+    payProviders: parsePayProviders(env.PAY_PROVIDERS, env.NODE_ENV === 'production'),
   };
 }
 

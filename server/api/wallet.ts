@@ -4,7 +4,9 @@ import {
   bankById,
   cardOf,
   cardsOf,
+  certifiedName,
   logEntries,
+  orderByNo,
   recruitsOf,
   setDefaultCard,
   type CardRow,
@@ -12,7 +14,7 @@ import {
 import { timeline } from '../services/messages';
 import { yearIn } from '../services/records';
 import { verifyPassword } from '../services/passwords';
-import { isSandbox, type PaymentNotice } from '../services/payments';
+import { acceptedProvider, providerFor, sandboxOf, type PaymentNotice } from '../services/payments';
 import { passwordThrottle } from '../services/rate-limit';
 import { coinsPerYuan, parseYuanToFen, priceInFen, yuan } from '../services/wallet-rules';
 import { payFromIncome, requestWithdrawal, settleNotice } from '../services/wallet-ops';
@@ -90,10 +92,17 @@ export function registerWalletRoutes(kit: RouteKit): void {
     `${yearIn(ms, deps.settings.timeZone)}-${timeline(ms, deps.settings.timeZone)}`;
   const orderNo = () => `P${deps.clock.now()}${deps.random.bytes(6).toString('hex')}`;
 
+  // A notice is checked by the provider its order went through, while the server still accepts it.
   const applyNotice = async (notice: PaymentNotice) => {
-    if (!deps.payment.verifyNotice({ ...notice })) return 'refused' as const;
-    const merchant = isSandbox(deps.payment) ? deps.payment.merchant : '';
-    return settleNotice(db, notice, merchant, deps.clock.now());
+    const order = await orderByNo(db, notice.order_no);
+    const provider = order && acceptedProvider(deps.payments, order.provider);
+    if (!order || !provider || !provider.verifyNotice({ ...notice })) return 'refused' as const;
+    return settleNotice(
+      db,
+      notice,
+      { merchant: provider.merchant, sandbox: order.provider === 'sandbox' },
+      deps.clock.now(),
+    );
   };
 
   kit.protect(
@@ -120,6 +129,9 @@ export function registerWalletRoutes(kit: RouteKit): void {
       const perYuan = coinsPerYuan(input.phone_type === '0' ? c.currency_to_money_ios : c.currency_to_money);
       const price = priceInFen(coins, perYuan);
       if (price === null) return fail('暂不支持充值');
+      const channel = input.pay_type === '1' ? 'alipay' : 'wxpay';
+      const taker = input.pay_type === '3' ? null : providerFor(deps.payments, channel);
+      if (taker && 'refusal' in taker) return fail(taker.refusal);
       const no = orderNo();
       const now = deps.clock.now();
       if (input.pay_type === '3') {
@@ -143,6 +155,7 @@ export function registerWalletRoutes(kit: RouteKit): void {
           '支付成功',
         );
       }
+      if (!taker) throw new Error('a provider order without a provider');
       await db
         .insertInto('pay_orders')
         .values({
@@ -153,15 +166,16 @@ export function registerWalletRoutes(kit: RouteKit): void {
           coins,
           amount_cents: price,
           status: 'pending',
+          provider: taker.name,
           created_at: now,
         })
         .execute();
-      const orderText = await deps.payment.createOrder({
+      const orderText = await taker.provider.createOrder({
         orderNo: no,
-        payType: input.pay_type === '1' ? 'alipay' : 'wxpay',
+        payType: channel,
         amountCents: price,
         subject: `${coins}汀屿币`,
-        gateway: `${client.origin}/api/pay/sandbox_confirm`,
+        ...(taker.name === 'sandbox' ? { gateway: `${client.origin}/api/pay/sandbox_confirm` } : {}),
       });
       return ok(orderText, '下单成功');
     },
@@ -193,13 +207,14 @@ export function registerWalletRoutes(kit: RouteKit): void {
   );
 
   // The sandbox provider's gateway, standing in for the provider's own servers: it takes the
-  // member's confirmation of a sandbox order and later sends the signed notice, as they do.
+  // member's confirmation of a sandbox order and later sends the signed notice, as they do. On only
+  // where PAY_PROVIDERS lists the sandbox.
   kit.open(
     'pay/sandbox_confirm',
     { fields: { order: text({ max: 2000, required: '订单无效', label: '订单' }) } },
     async ({ input }) => {
-      const provider = deps.payment;
-      if (!isSandbox(provider)) return fail('沙箱支付未开启');
+      const provider = sandboxOf(deps.payments);
+      if (!provider) return fail('沙箱支付未开启');
       const order = provider.readOrder(input.order);
       if (!order) return fail('订单无效');
       const notice = provider.noticeFor(order, `S${deps.random.bytes(8).toString('hex')}`);
@@ -278,6 +293,9 @@ export function registerWalletRoutes(kit: RouteKit): void {
       const cards = await cardsOf(db, member.id);
       if (cards.length >= MAX_CARDS) return fail(`最多绑定${MAX_CARDS}张银行卡`);
       if (cards.some((c) => c.bank_card === input.bank_card)) return fail('该银行卡已绑定');
+      // Once the identity card has passed, only cards in the member's own name.
+      const name = await certifiedName(db, member.id);
+      if (name !== null && input.username !== name) return fail('持卡人姓名须与实名认证姓名一致');
       const row = await db
         .insertInto('bank_cards')
         .values({

@@ -319,6 +319,8 @@ export interface LedgerMovementTable {
   ref: Generated<string>;
   memo: Generated<string>;
   created_at: number;
+  /** 1: sandbox money (an order nobody paid for). */
+  sandbox: Generated<number>;
 }
 
 export interface LedgerEntryTable {
@@ -346,6 +348,14 @@ export interface PayOrderTable {
   trade_no: Generated<string>;
   created_at: number;
   paid_at: number | null;
+  /** "sandbox", "alipay" or "wechat"; '' for an order paid from the member's income. */
+  provider: Generated<string>;
+}
+
+/** A number a member held before changing it. */
+export interface FormerMobileTable {
+  member_id: number;
+  mobile: string;
 }
 
 export interface BankTable {
@@ -468,4 +478,5 @@ export interface Database {
   audit_log: AuditLogTable;
   feed_state: FeedStateTable;
   key_checks: KeyCheckTable;
+  former_mobiles: FormerMobileTable;
 }

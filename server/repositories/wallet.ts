@@ -164,3 +164,55 @@ export function recruitsOf(db: DB, memberId: number) {
     .orderBy('id', 'desc')
     .execute();
 }
+
+/**
+ * Whether two members look like one person: one holds, or held, the other's number, they held one
+ * number each at some time, or an identity number is on both (their identity, or a check of it
+ * that matched the holder's name).
+ */
+export async function sameOwner(db: DB, a: number, b: number): Promise<boolean> {
+  const numbers = (id: number) =>
+    db
+      .selectFrom('members')
+      .select('mobile')
+      .where('id', '=', id)
+      .union(db.selectFrom('former_mobiles').select('mobile').where('member_id', '=', id));
+  const phone = await db
+    .selectFrom(numbers(a).as('x'))
+    .select('x.mobile')
+    .where('x.mobile', 'in', numbers(b))
+    .limit(1)
+    .executeTakeFirst();
+  if (phone) return true;
+  const hashes = (id: number) =>
+    db
+      .selectFrom('identities')
+      .select('number_hash')
+      .where('member_id', '=', id)
+      .union(
+        db
+          .selectFrom('identity_checks')
+          .select('number_hash')
+          .where('member_id', '=', id)
+          .where('success', '=', 1),
+      );
+  const identity = await db
+    .selectFrom(hashes(a).as('x'))
+    .select('x.number_hash')
+    .where('x.number_hash', 'in', hashes(b))
+    .limit(1)
+    .executeTakeFirst();
+  return identity !== undefined;
+}
+
+/** The member's real name as certified with the identity card; null while none has passed. */
+export async function certifiedName(db: DB, memberId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('members as m')
+    .leftJoin('identities as i', 'i.member_id', 'm.id')
+    .select(['m.card_auth_state', 'm.real_name', 'i.real_name as identity_name'])
+    .where('m.id', '=', memberId)
+    .executeTakeFirst();
+  if (!row || row.card_auth_state !== '3') return null;
+  return (row.identity_name ?? row.real_name).trim() || null;
+}

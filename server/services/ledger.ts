@@ -63,6 +63,8 @@ export interface Movement {
   memberId: number | null;
   ref?: string;
   memo?: string;
+  /** Sandbox money: coins of an order nobody paid for. */
+  sandbox?: boolean;
   at: number;
   legs: Leg[];
 }
@@ -113,6 +115,7 @@ export async function move(trx: DB, m: Movement): Promise<number> {
       member_id: m.memberId,
       ref: m.ref ?? '',
       memo: m.memo ?? '',
+      sandbox: m.sandbox ? 1 : 0,
       created_at: m.at,
     })
     .returning('id')
@@ -302,16 +305,54 @@ export async function verifyLedger(db: DB): Promise<string[]> {
     if (c.status !== 'paid' && n !== 0)
       faults.push(`order ${c.order_no} is ${c.status} but credited ${n} times`);
   }
+  // Sandbox money is marked as such, moves only into coins, and pays no rebate.
+  const marks = await db
+    .selectFrom('ledger_movements as m')
+    .leftJoin('pay_orders as o', 'o.order_no', 'm.ref')
+    .select(['m.id', 'm.kind', 'm.sandbox', 'o.order_no', 'o.provider'])
+    .where((eb) =>
+      eb.or([
+        eb('m.sandbox', '!=', 0),
+        eb.and([eb('m.kind', 'in', ['deposit', 'rebate']), eb('o.provider', '=', 'sandbox')]),
+      ]),
+    )
+    .execute();
+  for (const k of marks) {
+    const fromSandbox = k.provider === 'sandbox';
+    if (k.kind === 'rebate') faults.push(`movement ${k.id}: a rebate on sandbox order ${k.order_no}`);
+    else if (k.kind !== 'deposit' || !fromSandbox)
+      faults.push(`movement ${k.id} (${k.kind}) is marked sandbox but is no sandbox deposit`);
+    else if (k.sandbox === 0)
+      faults.push(`movement ${k.id}: sandbox order ${k.order_no} credited as real money`);
+  }
   return faults;
 }
 
-/** Every balance of the house accounts (for the operator's report). */
-export async function houseTotals(db: DB): Promise<Record<string, number>> {
+/**
+ * Every balance of the house accounts (for the operator's report), real money and the sandbox's
+ * apart, with the sandbox orders credited and what they would have cost.
+ */
+export async function houseTotals(db: DB): Promise<{
+  real: Record<string, number>;
+  sandbox: Record<string, number>;
+  sandboxOrders: { orders: number; fen: number };
+}> {
   const rows = await db
-    .selectFrom('ledger_entries')
-    .select(['account', sql<number>`sum(amount)`.as('total')])
-    .where('member_id', 'is', null)
-    .groupBy('account')
+    .selectFrom('ledger_entries as e')
+    .innerJoin('ledger_movements as m', 'm.id', 'e.movement_id')
+    .select(['e.account', 'm.sandbox', sql<number>`sum(e.amount)`.as('total')])
+    .where('e.member_id', 'is', null)
+    .groupBy(['e.account', 'm.sandbox'])
+    .orderBy('e.account')
     .execute();
-  return Object.fromEntries(rows.map((r) => [r.account, Number(r.total)]));
+  const real: Record<string, number> = {};
+  const sandbox: Record<string, number> = {};
+  for (const r of rows) (r.sandbox ? sandbox : real)[r.account] = Number(r.total);
+  const orders = await db
+    .selectFrom('pay_orders')
+    .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(amount_cents), 0)`.as('fen')])
+    .where('provider', '=', 'sandbox')
+    .where('status', '=', 'paid')
+    .executeTakeFirstOrThrow();
+  return { real, sandbox, sandboxOrders: { orders: Number(orders.n), fen: Number(orders.fen) } };
 }

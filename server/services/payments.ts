@@ -6,6 +6,8 @@
  * The sandbox provider behaves like the real ones without moving money: its order text is JSON
  * the web platform's payment sheet shows, its gateway (`pay/sandbox_confirm`) takes the member's
  * confirmation, and its notice arrives afterwards, asynchronously, signed with the sandbox key.
+ * Anyone can confirm a sandbox order, so the sandbox is on only where PAY_PROVIDERS lists it (the
+ * demo), never under NODE_ENV=production, and its coins pay no rebate.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PaymentOrder, PaymentProvider } from '../deps';
@@ -114,9 +116,92 @@ export function sandboxProvider(s: SandboxSettings): SandboxProvider {
   };
 }
 
-/** Type guard: the configured provider is the sandbox (it has a gateway in this server). */
+/** Type guard: the provider is the sandbox (it has a gateway in this server). */
 export const isSandbox = (p: PaymentProvider): p is SandboxProvider =>
   typeof (p as Partial<SandboxProvider>).readOrder === 'function';
+
+export const PROVIDER_NAMES = ['sandbox', 'alipay', 'wechat'] as const;
+export type ProviderName = (typeof PROVIDER_NAMES)[number];
+
+/** The providers a server accepts, and the ones of them that are built. */
+export interface PaymentProviders {
+  /** The names PAY_PROVIDERS lists. */
+  accepted: readonly ProviderName[];
+  /** The provider of each accepted name that exists; a name without one takes no orders. */
+  built: Partial<Record<ProviderName, PaymentProvider>>;
+}
+
+/**
+ * Reads PAY_PROVIDERS: names separated by commas, blanks ignored; unset or empty: none. An unknown
+ * name, or the sandbox in production, stops the server with the reason.
+ */
+export function parsePayProviders(value: string | undefined, production: boolean): ProviderName[] {
+  const names = (value ?? '')
+    .split(',')
+    .map((n) => n.trim().toLowerCase())
+    .filter(Boolean);
+  const out: ProviderName[] = [];
+  for (const n of names) {
+    if (!(PROVIDER_NAMES as readonly string[]).includes(n)) {
+      throw new Error(`PAY_PROVIDERS lists "${n}"; the providers are ${PROVIDER_NAMES.join(', ')}`);
+    }
+    if (!out.includes(n as ProviderName)) out.push(n as ProviderName);
+  }
+  if (production && out.includes('sandbox')) {
+    throw new Error(
+      'PAY_PROVIDERS lists sandbox, which NODE_ENV=production refuses: anyone can confirm a sandbox order and get coins nobody paid for',
+    );
+  }
+  return out;
+}
+
+/** The provider of an accepted name, when it is built; else undefined. */
+export const acceptedProvider = (p: PaymentProviders, name: string): PaymentProvider | undefined =>
+  (p.accepted as readonly string[]).includes(name) ? p.built[name as ProviderName] : undefined;
+
+/** The sandbox provider when the server accepts it. */
+export function sandboxOf(p: PaymentProviders): SandboxProvider | undefined {
+  const s = acceptedProvider(p, 'sandbox');
+  return s && isSandbox(s) ? s : undefined;
+}
+
+const CHANNELS = {
+  alipay: { real: 'alipay', label: '支付宝支付' },
+  wxpay: { real: 'wechat', label: '微信支付' },
+} as const;
+
+/**
+ * Who takes a payment through a channel of the phone's bridge: the real provider when the server
+ * lists it, else the sandbox when it is on. A refusal text when nobody does, or when the real
+ * provider is listed but not built.
+ */
+export function providerFor(
+  p: PaymentProviders,
+  channel: keyof typeof CHANNELS,
+): { name: ProviderName; provider: PaymentProvider } | { refusal: string } {
+  const { real, label } = CHANNELS[channel];
+  if (p.accepted.includes(real)) {
+    const provider = p.built[real];
+    return provider ? { name: real, provider } : { refusal: `${label}暂未接入，请选择其他支付方式` };
+  }
+  const sandbox = sandboxOf(p);
+  if (sandbox) return { name: 'sandbox', provider: sandbox };
+  return { refusal: `暂不支持${label}` };
+}
+
+/** What the server says at start about its providers, one line each. */
+export function describeProviders(p: PaymentProviders): string[] {
+  if (p.accepted.length === 0) {
+    return ['payments: no provider (PAY_PROVIDERS names none): Alipay and WeChat Pay orders are refused'];
+  }
+  return p.accepted.map((name) =>
+    name === 'sandbox'
+      ? 'payments: the SANDBOX is on (PAY_PROVIDERS lists sandbox): anyone can confirm its orders, its coins are test money and pay no rebate; never run it where real money moves'
+      : p.built[name]
+        ? `payments: ${name} on`
+        : `payments: ${name} is listed in PAY_PROVIDERS but not built in this server: its orders are refused`,
+  );
+}
 
 /**
  * The sandbox key: PAY_SANDBOX_KEY when set, else a key of this process only (orders written

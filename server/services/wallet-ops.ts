@@ -12,10 +12,12 @@ import {
   markOrderPaid,
   orderByNo,
   pendingWithdrawals,
+  sameOwner,
   withdrawalById,
 } from '../repositories/wallet';
 import { InsufficientFunds, move } from './ledger';
 import { PAID, type PaymentNotice } from './payments';
+import { rebateFen } from './wallet-rules';
 
 type DB = Kysely<Database>;
 
@@ -35,21 +37,30 @@ const PAY_NAMES: Record<string, string> = { '1': '支付宝', '2': '微信', '3'
 
 export type NoticeOutcome = 'credited' | 'already' | 'refused';
 
+/** The provider that verified a notice: the merchant it must name, and whether it is the sandbox. */
+export interface NoticeSource {
+  merchant: string;
+  sandbox: boolean;
+}
+
 /**
  * Applies a provider's notice whose signature verified: it credits the order's coins once, when
- * the merchant, the order, the amount and the status all agree with what the server wrote.
+ * the merchant, the order, the amount and the status all agree with what the server wrote. The
+ * recruit's promoter gets the rebate on real money only: never on the sandbox's, and never when
+ * promoter and recruit look like one person (a shared phone number or identity number).
  */
 export async function settleNotice(
   db: DB,
   notice: PaymentNotice,
-  merchant: string,
+  source: NoticeSource,
   at: number,
 ): Promise<NoticeOutcome> {
-  if (notice.merchant !== merchant || notice.status !== PAID) return 'refused';
+  if (notice.merchant !== source.merchant || notice.status !== PAID) return 'refused';
   const rate = await promotionRate(db);
   return transaction(db, async (trx) => {
     const order = await orderByNo(trx, notice.order_no);
     if (!order || order.type !== '1' || !['1', '2'].includes(order.pay_type)) return 'refused';
+    if ((order.provider === 'sandbox') !== source.sandbox) return 'refused';
     if (notice.amount !== String(order.amount_cents)) return 'refused';
     if (order.status === 'paid') return 'already';
     if (!(await markOrderPaid(trx, order.order_no, notice.trade_no.slice(0, 64), at))) return 'already';
@@ -58,32 +69,39 @@ export async function settleNotice(
       memberId: order.member_id,
       ref: order.order_no,
       memo: `${PAY_NAMES[order.pay_type]}充值`,
+      sandbox: source.sandbox,
       at,
       legs: [
         { account: 'coins', memberId: order.member_id, amount: order.coins, upState: '2' },
         { account: 'house:coins', memberId: null, amount: -order.coins },
       ],
     });
+    if (source.sandbox) return 'credited';
     const recruit = await trx
       .selectFrom('members')
       .select('inviter_id')
       .where('id', '=', order.member_id)
       .executeTakeFirst();
-    const rebate = Math.floor(order.amount_cents * rate);
+    const rebate = rebateFen(order.amount_cents, rate);
     const promoter = recruit?.inviter_id;
-    if (promoter && promoter !== order.member_id && rebate > 0) {
-      await move(trx, {
-        kind: 'rebate',
-        memberId: promoter,
-        ref: order.order_no,
-        memo: '推广回赠',
-        at,
-        legs: [
-          { account: 'income', memberId: promoter, amount: rebate, upState: '4' },
-          { account: 'house:rebate', memberId: null, amount: -rebate },
-        ],
-      });
+    if (!promoter || promoter === order.member_id || rebate <= 0) return 'credited';
+    if (await sameOwner(trx, promoter, order.member_id)) {
+      console.log(
+        `no rebate on order ${order.order_no}: promoter ${promoter} and the recruit look like one person`,
+      );
+      return 'credited';
     }
+    await move(trx, {
+      kind: 'rebate',
+      memberId: promoter,
+      ref: order.order_no,
+      memo: '推广回赠',
+      at,
+      legs: [
+        { account: 'income', memberId: promoter, amount: rebate, upState: '4' },
+        { account: 'house:rebate', memberId: null, amount: -rebate },
+      ],
+    });
     return 'credited';
   });
 }

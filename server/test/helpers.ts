@@ -7,7 +7,7 @@ import type { Database } from '../db/schema';
 import { DEFAULT_RATE_LIMITS, type ServerDeps, type ServerSettings } from '../deps';
 import { seededRandom } from '../seed/random';
 import { seedIfEmpty } from '../seed/seed';
-import { sandboxPayment } from '../settings';
+import { sandboxProvider, type PaymentProviders } from '../services/payments';
 import type { Kysely } from 'kysely';
 import { openTestDatabase } from './databases';
 import { insertMember, signIn } from './kit';
@@ -34,6 +34,8 @@ export async function makeEnv(
     extraMembers?: number;
     /** Where the limiters keep their counts (default: memory). */
     limitStore?: ServerDeps['limitStore'];
+    /** The payment providers (default: the sandbox alone). */
+    payments?: PaymentProviders;
   } = {},
 ): Promise<TestEnv> {
   const dir = await mkdtemp(path.join(tmpdir(), 'qilanji-test-'));
@@ -46,7 +48,12 @@ export async function makeEnv(
     clock,
     random: testRandom(),
     sms: { send: async (mobile, event, code) => void sent.push({ mobile, event, code }) },
-    payment: sandboxPayment,
+    payments: options.payments ?? {
+      accepted: ['sandbox'],
+      built: {
+        sandbox: sandboxProvider({ key: 'test-sandbox-key-0123456789', merchant: 'sandbox-merchant' }),
+      },
+    },
     settings: {
       uploadDir: path.join(dir, 'uploads'),
       staticDir: path.join(dir, 'dist'),

@@ -155,7 +155,7 @@ const COLUMNS: ColumnsOf = {
     created_at: N,
     decided_at: 'null',
   },
-  ledger_movements: { id: N, kind: N, member_id: 'null', ref: N, memo: N, created_at: N },
+  ledger_movements: { id: N, kind: N, member_id: 'null', ref: N, memo: N, created_at: N, sandbox: N },
   ledger_entries: {
     id: N,
     movement_id: N,
@@ -177,6 +177,7 @@ const COLUMNS: ColumnsOf = {
     trade_no: N,
     created_at: N,
     paid_at: 'null',
+    provider: N,
   },
   banks: { id: N, name: N, image: N },
   bank_cards: { id: N, member_id: N, bank_id: N, bank_card: N, username: N, is_default: N, created_at: N },
@@ -201,6 +202,7 @@ const COLUMNS: ColumnsOf = {
   },
   feed_state: { id: N, listed: N, cards: N },
   key_checks: { name: N, check_value: N, created_at: N },
+  former_mobiles: { member_id: N, mobile: N },
   withdrawals: {
     id: N,
     member_id: N,

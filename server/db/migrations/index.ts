@@ -10,6 +10,7 @@ import { migration as feedIndexes } from './0007_feed_indexes';
 import { migration as operators } from './0008_operators';
 import { migration as chatHistory } from './0009_chat_history';
 import { migration as feedState } from './0010_feed_state';
+import { migration as paymentProviders } from './0011_payment_providers';
 import { migration as keyChecks } from './0017_key_checks';
 
 /**
@@ -27,6 +28,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0008_operators': operators,
   '0009_chat_history': chatHistory,
   '0010_feed_state': feedState,
+  '0011_payment_providers': paymentProviders,
   '0017_key_checks': keyChecks,
 };
 
