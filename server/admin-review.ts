@@ -16,7 +16,7 @@ import {
 export const REVIEW_USAGE = `  photo list [review|approved|rejected]
                                list album photos (path, member, group, state)
   photo approve <id>           approve a photo: other members see it from now on
-  photo reject <id>            reject a photo: it stays hidden, its owner sees it under review
+  photo reject <id> [reason]   reject a photo: it stays hidden, its owner sees "未通过" and the reason
   describe list [review|approved|rejected]
                                list self descriptions
   describe approve <mobile>    approve the member's self description
@@ -42,7 +42,7 @@ export async function runReviewCommand(
   args: string[],
   out: Pick<Console, 'log' | 'error'> = console,
 ): Promise<number> {
-  const [sub, arg] = args;
+  const [sub, arg, ...rest] = args;
   const states = command === 'photo' ? PHOTO_STATES : DESCRIBE_STATES;
   if (sub === 'list') {
     if (arg && states[arg] === undefined) {
@@ -74,7 +74,7 @@ export async function runReviewCommand(
         out.error(`usage: photo ${sub} <id>`);
         return 1;
       }
-      if (!(await decidePhoto(db, id, approve))) {
+      if (!(await decidePhoto(db, id, approve, rest.join(' ').trim()))) {
         out.error(`no photo ${id}`);
         return 1;
       }

@@ -1,6 +1,5 @@
 /** The review queues: what waits, the decisions (approve or reject with a reason), the pictures. */
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import {
   pendingDescribes,
   pendingPhotos,
@@ -9,21 +8,13 @@ import {
 } from '../repositories/review-queues';
 import { recordDecision } from '../services/operators';
 import { decideDescribe, decidePhoto, decideTemplate } from '../services/review';
+import { pictureMime, uploadStore } from '../services/uploads';
 import { ConsoleError, type ConsoleKit } from './app';
 import { flag, idParam, reasonFor, text } from './fields';
 
-const PICTURE_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-};
-/** Paths the server issued for uploads: one or more plain segments under /uploads/. */
-const UPLOAD_PATH = /^\/uploads\/(?:[\w-]+\/)*[\w-]+\.[a-z]{3,4}$/i;
-
 export function registerQueueRoutes({ app, deps, actor }: ConsoleKit): void {
   const { db } = deps;
+  const uploads = uploadStore(deps.settings);
 
   app.get('/admin/api/queues', async () => queueCounts(db));
 
@@ -58,7 +49,7 @@ export function registerQueueRoutes({ app, deps, actor }: ConsoleKit): void {
     (id, approve, reason) => decideTemplate(db, id, approve, reason, deps.clock.now()),
     'no such template',
   );
-  decision('photo', (id, approve) => decidePhoto(db, id, approve), 'no such photo');
+  decision('photo', (id, approve, reason) => decidePhoto(db, id, approve, reason), 'no such photo');
   decision(
     'describe',
     (id, approve) => decideDescribe(db, id, approve),
@@ -68,9 +59,9 @@ export function registerQueueRoutes({ app, deps, actor }: ConsoleKit): void {
   // Pictures of the queues, behind the operator session (photos under review are not yet public).
   app.get('/admin/api/picture', async (req, reply) => {
     const p = text(req.query, 'path', 300);
-    if (!UPLOAD_PATH.test(p) || p.includes('..')) throw new ConsoleError(400, 'not an upload path');
-    const file = path.join(deps.settings.uploadDir, p.slice('/uploads/'.length));
-    const type = PICTURE_TYPES[path.extname(file).toLowerCase()];
+    const file = uploads.reviewFile(p);
+    if (!file) throw new ConsoleError(400, 'not an upload path');
+    const type = pictureMime(file);
     if (!type) throw new ConsoleError(400, 'not a picture');
     try {
       const bytes = await readFile(file);
