@@ -27,14 +27,14 @@ import {
 import { MAX_PHOTOS, PHOTO_APPROVED, PHOTO_REJECTED, PHOTO_REVIEWING } from './profile-rules';
 import { isIssuedPath } from './uploads';
 
-export const defaultHeadimg = (sex: number) => `/uploads/default-${sex === 2 ? 2 : 1}.png`;
+const defaultHeadimg = (sex: number) => `/uploads/default-${sex === 2 ? 2 : 1}.png`;
 
 /**
  * A group's new order from the phone's list: the listed photos the group holds take, in the
  * list's order, the places those photos held; photos the list lacks keep theirs; new paths
  * follow at the end in the list's order.
  */
-export function mergeOrder(current: readonly string[], listed: readonly string[]) {
+function mergeOrder(current: readonly string[], listed: readonly string[]) {
   const held = new Set(current);
   const listedHeld = listed.filter((p) => held.has(p));
   const listedSet = new Set(listedHeld);
@@ -63,7 +63,7 @@ async function followAlbum(trx: Kysely<Database>, memberId: number, gone: readon
   return next;
 }
 
-export interface AlbumChange {
+interface AlbumChange {
   group: AlbumGroup;
   /** The phone's list for the group, paths without their "?status". */
   listed: readonly string[];
@@ -73,7 +73,7 @@ export interface AlbumChange {
   autoApprove: boolean;
 }
 
-export type AlbumResult =
+type AlbumResult =
   { ok: true; added: string[]; gone: string[]; headimg: string } | { ok: false; msg: string };
 
 /**

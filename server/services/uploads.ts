@@ -65,7 +65,7 @@ export const isIssuedPath = (p: string) => issuedName(p) !== null;
 export const isPictureName = (name: string) => NAME_ONLY.test(name);
 
 /** The path the app is given for a stored name. */
-export const pathOf = (name: string) => `/uploads/${name}`;
+const pathOf = (name: string) => `/uploads/${name}`;
 
 /** The card copy's folder under the uploads folder. */
 export const CARD_DIR = 'cards';

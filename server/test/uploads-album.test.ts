@@ -178,6 +178,20 @@ describe('lists from two phones', () => {
     expect([a, b, c, d].map((p) => existsSync(file(p)))).toEqual([false, true, true, true]);
   });
 
+  it('two phones adding at the same moment both keep their photo', async () => {
+    const m = await addMember(env, { sex: 1, banners: 0 });
+    const phone2 = await signIn(env.db, env.deps.random, env.clock, m.id);
+    const a = await upload(m.creds);
+    await post(env.app, 'user/up_photo', { ...m.creds, other_pic: a });
+    const [x, y] = [await upload(m.creds), await upload(phone2)];
+    const answers = await Promise.all([
+      post(env.app, 'user/up_photo', { ...m.creds, other_pic: `${a},${x}` }),
+      post(env.app, 'user/up_photo', { ...phone2, other_pic: `${a},${y}` }),
+    ]);
+    expect(answers.map((r) => r.body.code)).toEqual([1, 1]);
+    expect((await album(m.creds)).other_pic.split(',').sort()).toEqual([a, x, y].map((p) => `${p}?2`).sort());
+  });
+
   it('a stale list cannot take a group past six photos', async () => {
     const m = await addMember(env, { sex: 1, banners: 0 });
     const five = [];

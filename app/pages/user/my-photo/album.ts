@@ -28,7 +28,7 @@ export const reasonOf = (reasons: Readonly<Record<string, string>>, path: string
 export const splitGroup = (text: unknown) =>
   typeof text === 'string' && text ? text.split(',').filter(Boolean) : [];
 
-export interface LoadedAlbum extends Partial<Record<Group, string[]>> {
+interface LoadedAlbum extends Partial<Record<Group, string[]>> {
   reasons: Record<string, string>;
 }
 
