@@ -3,11 +3,12 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runReviewCommand } from '../admin-review';
+import { avatarsFromAlbums } from '../db/migrations/0013_photo_reject_reason';
 import { setPhotoStatus } from '../repositories/profile';
 import { DISPLAY_EDGE } from '../services/picture-sizes';
 import { decidePhoto } from '../services/review';
 import { addMember, makeEnv, multipart, post, type TestEnv } from './helpers';
-import { signIn } from './kit';
+import { insertMember, signIn } from './kit';
 
 type Creds = { user_id: string; token: string };
 
@@ -236,6 +237,24 @@ describe('the avatar and the review of photos', () => {
     await post(env.app, 'user/up_photo', { ...m.creds, banners: `${b}?3`, remove: a });
     expect(await headSeenBy(m.id, viewer.creds)).toBe('/uploads/default-1.png');
     expect(existsSync(file(a))).toBe(false);
+  });
+
+  it('at the upgrade, a member still showing a default picture gets his first approved carousel photo', async () => {
+    const waiting = await insertMember(env.db, { headimg: '/uploads/default-2.png', sex: 2, banners: 2 });
+    const drawn = await insertMember(env.db, { headimg: '/uploads/drawn.png', banners: 1 });
+    const reviewing = await insertMember(env.db, { banners: 0 });
+    await env.db
+      .insertInto('photos')
+      .values({ member_id: reviewing.id, kind: 'banners', path: '/uploads/r.png', status: 2, position: 0 })
+      .execute();
+    await avatarsFromAlbums(env.db);
+    const heads = await Promise.all(
+      [waiting, drawn, reviewing].map(async (m) => (await stored(m.id)).headimg),
+    );
+    const first = (await album(await signIn(env.db, env.deps.random, env.clock, waiting.id))).banners.split(
+      ',',
+    )[0];
+    expect(heads).toEqual([first!.replace(/\?.*/, ''), '/uploads/drawn.png', '/uploads/default-1.png']);
   });
 
   it('a rejected photo shows its owner the reason; nobody else sees the photo', async () => {
