@@ -45,12 +45,6 @@ export async function listPhotos(db: Kysely<Database>, status?: number) {
   return q.execute();
 }
 
-/** The operator's decision on one photo; false when there is no such photo. */
-export async function setPhotoStatus(db: Kysely<Database>, id: number, status: number): Promise<boolean> {
-  const r = await db.updateTable('photos').set({ status }).where('id', '=', id).executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
-}
-
 /** Self descriptions for the operator: all non-empty ones, or those in one review state. */
 export async function listDescribes(db: Kysely<Database>, status?: number) {
   let q = db

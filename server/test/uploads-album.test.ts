@@ -4,7 +4,6 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runReviewCommand } from '../admin-review';
 import { avatarsFromAlbums } from '../db/migrations/0013_photo_reject_reason';
-import { setPhotoStatus } from '../repositories/profile';
 import { DISPLAY_EDGE } from '../services/picture-sizes';
 import { decidePhoto } from '../services/review';
 import { addMember, makeEnv, multipart, post, type TestEnv } from './helpers';
@@ -73,7 +72,7 @@ describe('photo album', () => {
       .select('id')
       .where('path', '=', url)
       .executeTakeFirstOrThrow();
-    expect(await setPhotoStatus(env.db, row.id, 1)).toBe(true);
+    expect(await decidePhoto(env.db, row.id, true)).toBe(true);
     expect(await profileBanners(m.id, viewer.creds)).toEqual([first, `${url}?1`]);
     expect(await feedImages(m.id)).toEqual([first, `${url}?1`]);
   });
@@ -108,7 +107,7 @@ describe('photo album', () => {
     const m = await addMember(env, { sex: 1, banners: 0 });
     const [a, b] = [await upload(m.creds), await upload(m.creds)];
     await post(env.app, 'user/up_photo', { ...m.creds, banners: `${a}?2,${b}?2` });
-    await setPhotoStatus(env.db, await photoId(a), 1);
+    await decidePhoto(env.db, await photoId(a), true);
     await post(env.app, 'user/up_photo', { ...m.creds, banners: `${b}?1,${a}?2` });
     expect((await album(m.creds)).banners).toBe(`${b}?2,${a}?1`);
     expect(existsSync(file(b))).toBe(true);
