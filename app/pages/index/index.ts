@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { getFeed, type FeedItem } from '../../api/user';
+import { MEMBER_BLOCKED } from '../../chat/realtime';
 import { openProfile } from '../../common/member-actions';
 import { createPaging } from '../../common/paging';
 import type { Id } from '../../common/records';
@@ -71,7 +72,11 @@ export function createIndexScreen($: AppServices) {
 
   const card = (item: FeedItem): FeedCard => ({ id: item.id, ...memberCard(item, (p) => $.$req.picture(p)) });
 
+  /** A member just blacklisted leaves the feed kept alive below, at once. */
+  const dropBlocked = (id: unknown) => paging.remove((row) => String(row.id) === String(id));
+
   function onLoad() {
+    $.platform.events.on(MEMBER_BLOCKED, dropBlocked);
     // Keeps the message tab's badge current for a signed-in member.
     if ($.$hasStorage(STORAGE_KEYS.userinfo)) $.realtime?.$getMessage(false);
     kept = keptPage();
@@ -112,7 +117,16 @@ export function createIndexScreen($: AppServices) {
     card,
     onLoad,
     onHide: closeMenu,
-    onUnload: closeMenu,
+    onUnload() {
+      $.platform.events.off(MEMBER_BLOCKED, dropBlocked);
+      closeMenu();
+    },
+    /** Back (at the app's first page) closes the menu when it is open. */
+    onBack() {
+      if (!state.breadcrumbs) return false;
+      closeMenu();
+      return true;
+    },
     onPullDownRefresh: () => paging.refresh(),
     onReachBottom: () => paging.reachBottom(),
     toggleMenu,
