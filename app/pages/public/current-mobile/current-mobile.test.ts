@@ -106,6 +106,7 @@ describe('phone change', () => {
     await vi.advanceTimersByTimeAsync(600);
     await settle();
     expect(p.pages.paths()).toEqual(pages.slice(0, 2));
+    expect(p.ui.shownToast).toBeUndefined();
     expect(p.storage.get('userinfo')).not.toBe('');
   });
 });

@@ -86,6 +86,7 @@ export function createMobilePhoneScreen($: AppServices) {
       ui.toast({ title: env.msg ?? '', icon: env.code === 1 ? 'success' : 'none' });
       if (env.code !== 1) return;
       timers.after(600, () => {
+        ui.hideToast();
         $.$Router.back(2).catch((err: unknown) => log.error('going back failed', err));
       });
     } finally {
