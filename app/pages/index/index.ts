@@ -72,8 +72,15 @@ export function createIndexScreen($: AppServices) {
 
   const card = (item: FeedItem): FeedCard => ({ id: item.id, ...memberCard(item, (p) => $.$req.picture(p)) });
 
-  /** A member just blacklisted leaves the feed kept alive below, at once. */
-  const dropBlocked = (id: unknown) => paging.remove((row) => String(row.id) === String(id));
+  /** A member just blacklisted leaves the feed kept alive below at once, and the page kept for the next launch. */
+  function dropBlocked(id: unknown) {
+    const other = (row: FeedItem) => String(row.id) !== String(id);
+    paging.remove((row) => !other(row));
+    const last = $.$cache.get<KeptFeed>(FEED_KEPT_KEY);
+    if (last && Array.isArray(last.rows) && !last.rows.every(other)) {
+      $.$cache.set<KeptFeed>(FEED_KEPT_KEY, { ...last, rows: last.rows.filter(other) });
+    }
+  }
 
   function onLoad() {
     $.platform.events.on(MEMBER_BLOCKED, dropBlocked);
