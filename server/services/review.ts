@@ -9,7 +9,6 @@ import { setDescribeStatus } from '../repositories/profile';
 import { DESCRIBE_APPROVED, DESCRIBE_REJECTED } from './profile-rules';
 import { endSessions } from './sessions';
 
-export { decideTemplate } from './greet-review';
 export { decidePhoto } from './album';
 
 /** Reject: other members read "暂无介绍". False: the member has no self description. */

@@ -3,7 +3,6 @@ import { getPhoto, type AlbumRecord } from '../../../api/album';
 import type { AppServices } from '../../../services';
 
 export type Group = 'banners' | 'other_pic';
-export const MAX_PHOTOS = 6;
 export const UNDER_REVIEW = '审核中';
 export const REJECTED = '未通过';
 
