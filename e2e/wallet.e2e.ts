@@ -21,8 +21,10 @@ import {
 
 const app = useApp('wallet');
 
-// Seed: 周航 is a three-star member with promotion income; 林远 has the invite code QL1000A.
+// Seed: 周航 is a three-star member with promotion income; 林远 has the invite code QL1000A; 何悦's
+// identity card has passed and her student card is under review.
 const ZHOU = '13800000002';
+const HE_YUE = '13800000006';
 const LIN = { mobile: '13800000001', code: 'QL1000A' };
 const CARD = '6222021234567890123';
 
@@ -224,7 +226,7 @@ describe('wallet', () => {
     await page.goBack();
     await waitForTitle(page, '我的账户');
     await page.waitForTimeout(1500);
-    expect(await page.locator('ion-loading').count()).toBe(0);
+    expect(await page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
     await shown(page).getByRole('button', { name: '提现' }).tap({ timeout: 3000 });
     await waitForTitle(page, '推广收入提现');
   });
@@ -320,5 +322,72 @@ describe('wallet', () => {
     await shown(page).getByText('我分享的用户').waitFor();
     await shot(page, 'wallet-10-share-details');
     await checkA11y(page, 'share details');
+  });
+
+  it('screens beside the wallet: the feedback cap is stated, the birth-year placeholders fit, the fixed colours are kept', async () => {
+    const page = await signedInPhone(HE_YUE);
+    const colour = (selector: string) =>
+      shown(page)
+        .locator(selector)
+        .evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
+
+    await page.goto('/pages/public/feedback');
+    await waitForTitle(page, '我要反馈');
+    const text = shown(page).getByRole('textbox', { name: '反馈内容' });
+    await text.fill('打不开');
+    const limit = shown(page).locator(`#${await text.getAttribute('aria-describedby')}`);
+    expect((await limit.textContent())?.trim()).toBe('最多500字，已输入3字');
+
+    await page.goto('/pages/certification/create-class/create-class');
+    await waitForTitle(page, '创建班级');
+    const cut = await shown(page)
+      .locator('select.half')
+      .evaluateAll((selects) =>
+        (selects as HTMLSelectElement[]).map((sel) => {
+          const style = getComputedStyle(sel);
+          const probe = document.createElement('span');
+          probe.style.font = style.font;
+          probe.style.whiteSpace = 'nowrap';
+          probe.textContent = sel.options[sel.selectedIndex]?.text ?? '';
+          document.body.append(probe);
+          const width = probe.getBoundingClientRect().width;
+          probe.remove();
+          // The text, its padding and the picker's arrow (about 20 px) inside the control.
+          const room = sel.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 20;
+          return width > room ? `${probe.textContent} ${Math.round(width)} > ${Math.round(room)}` : '';
+        }),
+      );
+    expect(cut).toEqual(['', '']);
+    await shot(page, 'wallet-11-create-class');
+    await checkA11y(page, 'create class');
+
+    // Certification states are words in their colours: passed green, pending orange.
+    await page.goto('/pages/certification/my-certification/my-certification');
+    await waitForTitle(page, '我的认证');
+    const words = shown(page).locator('.state-word');
+    await expect.poll(() => words.allTextContents()).toEqual(['已通过', '待审核']);
+    expect(await colour('.state-word')).toEqual(['rgb(69, 199, 12)', 'rgb(250, 153, 0)']);
+    expect(await words.evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor))).toEqual([
+      'rgba(0, 0, 0, 0)',
+      'rgba(0, 0, 0, 0)',
+    ]);
+    await checkA11y(page, 'my certification');
+
+    // The profile editor: locked values grey #AAAAAA, "我要" and "我的状态" red #FF5348, the picker blue #007AFF.
+    await page.goto('/pages/user/personal/personal');
+    await waitForTitle(page, '个人信息');
+    await expect.poll(() => colour('.value.locked')).toContain('rgb(170, 170, 170)');
+    expect(new Set(await colour('.value.locked'))).toEqual(new Set(['rgb(170, 170, 170)']));
+    expect(await colour('.value.accent')).toEqual(['rgb(255, 83, 72)', 'rgb(255, 83, 72)']);
+    await checkA11y(page, 'profile editor');
+    await shown(page).getByRole('button', { name: /^我要/ }).tap();
+    const picker = page.getByRole('dialog', { name: '我要' });
+    await picker.waitFor();
+    expect(
+      await picker.locator('.bar-button, [aria-selected="true"]').evaluateAll((els) =>
+        els.map((el) => getComputedStyle(el).color),
+      ),
+    ).toEqual(['rgb(0, 122, 255)', 'rgb(0, 122, 255)', 'rgb(0, 122, 255)']);
+    await checkA11y(page, 'profile editor picker');
   });
 });
