@@ -384,9 +384,9 @@ describe('wallet', () => {
     const picker = page.getByRole('dialog', { name: '我要' });
     await picker.waitFor();
     expect(
-      await picker.locator('.bar-button, [aria-selected="true"]').evaluateAll((els) =>
-        els.map((el) => getComputedStyle(el).color),
-      ),
+      await picker
+        .locator('.bar-button, [aria-selected="true"]')
+        .evaluateAll((els) => els.map((el) => getComputedStyle(el).color)),
     ).toEqual(['rgb(0, 122, 255)', 'rgb(0, 122, 255)', 'rgb(0, 122, 255)']);
     await checkA11y(page, 'profile editor picker');
   });
