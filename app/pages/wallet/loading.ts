@@ -13,8 +13,5 @@ export function screenLoading(ui: UiPort) {
       shown = false;
       ui.hideLoading();
     },
-    get shown() {
-      return shown;
-    },
   };
 }

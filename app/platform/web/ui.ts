@@ -105,7 +105,11 @@ export function createIonicUi(shell: ShellState, pages: () => PagesPort, log: Lo
                 resolve({ confirm: false, cancel: true });
                 void dismiss(a);
               };
-              if (signal.aborted) return close();
+              if (signal.aborted) {
+                // Gone before it was shown: the dialog never appears.
+                a.remove();
+                return resolve({ confirm: false, cancel: true });
+              }
               signal.addEventListener('abort', close, { once: true });
               void a.onDidDismiss().then(() => signal.removeEventListener('abort', close));
             }
