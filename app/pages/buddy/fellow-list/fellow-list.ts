@@ -1,4 +1,4 @@
-import { createFriendGroups } from '../friend-groups/friend-groups';
+import { createFriendGroups } from '../../../areas/buddy/friend-groups';
 import type { AppServices } from '../../../services';
 
 /** The same-sex friends and roommates: the friend list's twin, without its head rows. */

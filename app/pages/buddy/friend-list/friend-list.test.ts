@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signedIn } from '../../../testing';
-import { GROUPS, ME, answer, type Answer } from '../friend-groups/fixture';
+import { GROUPS, ME, answer, type Answer } from '../../../areas/buddy/fixture';
 import { createFriendListScreen } from './friend-list';
 
 // Loading, deleting and opening rows are shared with the fellow list: friend-groups.test.ts.

@@ -1,4 +1,4 @@
-import { createFriendGroups, openScreen } from '../friend-groups/friend-groups';
+import { createFriendGroups, openScreen } from '../../../areas/buddy/friend-groups';
 import type { AppServices } from '../../../services';
 
 /** The three fixed rows above the friends, and where each leads. */

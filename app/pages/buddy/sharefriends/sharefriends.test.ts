@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerAnswer } from '../../../platform/memory';
 import { envelope, settle, signedIn } from '../../../testing';
-import { GROUPS, friend, names } from '../friend-groups/fixture';
+import { GROUPS, friend, names } from '../../../areas/buddy/fixture';
 import { createSharefriendsScreen } from './sharefriends';
 
 const PAGE = '/pages/buddy/sharefriends/sharefriends';

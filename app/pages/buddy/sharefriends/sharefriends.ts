@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { myGoodFriend, searchFriend, type FriendEntry, type FriendGroup } from '../../../api/friends';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
-import { countFriends, friendGroups } from '../friend-groups/friend-groups';
+import { countFriends, friendGroups } from '../../../areas/buddy/friend-groups';
 
 /** The profile passed on, in the order the conversation joins it into the card text. */
 export interface ShareCard {

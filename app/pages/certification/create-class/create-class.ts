@@ -4,7 +4,7 @@ import { getUserDetail } from '../../../api/user';
 import type { Id } from '../../../common/records';
 import { screenTimers, toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
-import { birthYears, entryYears, intervalTime, storedConfig } from '../cert-common';
+import { birthYears, entryYears, intervalTime, storedConfig } from '../../../areas/certification/cert-common';
 
 /** Class creation for three-star members: the school comes from the profile. */
 export function createCreateClassScreen($: AppServices, opts: { year?: number } = {}) {

@@ -2,7 +2,14 @@ import { reactive } from 'vue';
 import { addCertification, getAuthInfo, validIdentity } from '../../../api/certification';
 import { screenTimers, toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
-import { SAMPLE_BACK, SAMPLE_FRONT, isFilled, maskIdCard, takeCardPhoto, withoutRoot } from '../cert-common';
+import {
+  SAMPLE_BACK,
+  SAMPLE_FRONT,
+  isFilled,
+  maskIdCard,
+  takeCardPhoto,
+  withoutRoot,
+} from '../../../areas/certification/cert-common';
 
 export type IdCardSlot = 'idCardFront' | 'idCardBack';
 

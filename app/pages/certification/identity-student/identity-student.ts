@@ -6,7 +6,13 @@ import { STORAGE_KEYS, readValue } from '../../../common/storage';
 import { screenTimers, toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
 import { DEFAULT_EDUCATION, SUBJECTS } from '../../../../shared/profile-choices';
-import { SAMPLE_BACK, SAMPLE_FRONT, isFilled, takeCardPhoto, withoutRoot } from '../cert-common';
+import {
+  SAMPLE_BACK,
+  SAMPLE_FRONT,
+  isFilled,
+  takeCardPhoto,
+  withoutRoot,
+} from '../../../areas/certification/cert-common';
 
 export type StudentSlot = 'studentCard' | 'studentCard_fan';
 

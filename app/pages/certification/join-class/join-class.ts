@@ -3,8 +3,8 @@ import { searchClass, type ClassSearchRow } from '../../../api/certification';
 import type { Id } from '../../../common/records';
 import type { EventHandler } from '../../../platform/types';
 import type { AppServices } from '../../../services';
-import { E_SCHOOL_ACTIVE } from '../../user/school-list/school-list';
-import { entryYears } from '../cert-common';
+import { E_SCHOOL_ACTIVE } from '../../../areas/user/school-choice';
+import { entryYears } from '../../../areas/certification/cert-common';
 
 /** The class search: school, entry year and the class's name or number. */
 export function createJoinClassScreen($: AppServices, opts: { year?: number } = {}) {

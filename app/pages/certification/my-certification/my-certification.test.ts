@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CertificationRecord } from '../../../api/certification';
 import { envelope, settle, signedIn } from '../../../testing';
-import { maskIdCard, maskPhone } from '../cert-common';
+import { maskIdCard, maskPhone } from '../../../areas/certification/cert-common';
 import { createMyCertificationScreen } from './my-certification';
 
 const PAGE = '/pages/certification/my-certification/my-certification';

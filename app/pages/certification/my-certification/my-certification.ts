@@ -2,7 +2,12 @@ import { reactive } from 'vue';
 import { getCertification, type ClassAuthInfo } from '../../../api/certification';
 import type { AuthState } from '../../../common/records';
 import type { AppServices } from '../../../services';
-import { STATE_WORDS, maskIdCard, shownPhone, type StateTone } from '../cert-common';
+import {
+  STATE_WORDS,
+  maskIdCard,
+  shownPhone,
+  type StateTone,
+} from '../../../areas/certification/cert-common';
 
 /** The certification overview: the three steps, their states, and where each leads. */
 export function createMyCertificationScreen($: AppServices) {

@@ -5,7 +5,7 @@ import type { Id } from '../../../common/records';
 import { toastAnswer } from '../../../http/call';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
-import { storedConfig } from '../cert-common';
+import { storedConfig } from '../../../areas/certification/cert-common';
 
 /** The members of the member's class; three-star members may complain about one. */
 export function createMyClassListScreen($: AppServices) {

@@ -7,7 +7,7 @@ import type { SwipeButton, SwipeClick } from '../../../components/swipe-row/type
 import { toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
 import { FIXED_COLOURS, SWIPE_DELETE, SWIPE_EDIT } from '../../../theme';
-import { loadTemplates } from './templates';
+import { loadTemplates } from '../../../areas/index/templates';
 
 export const LIMIT_REACHED = '自定义模板已达上限';
 

@@ -4,7 +4,7 @@ import { createPaging } from '../../../common/paging';
 import { screenTimers, toastAnswer } from '../../../http/call';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
-import { loadTemplates } from '../greetset/templates';
+import { loadTemplates } from '../../../areas/index/templates';
 
 /** After a sent greeting: the toast stays this long, then the screen waits once more before going back. */
 export const TOAST_MS = 600;

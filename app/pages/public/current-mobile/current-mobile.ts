@@ -3,7 +3,8 @@ import { changemobile } from '../../../api/account';
 import type { CachedUser } from '../../../common/records';
 import { screenTimers, toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
-import { codeSender, createCodeCountdown, type CodeCountdown } from '../code-countdown';
+import { createCodeCountdown } from '../../../areas/public/code-countdown';
+import { phoneForm } from '../../../areas/public/phone-form';
 
 export const MSG_CHANGED = '更换成功';
 
@@ -12,15 +13,6 @@ export const maskMobile = (mobile: unknown): string => {
   const m = String(mobile ?? '');
   return m ? `${m.slice(0, 3)}****${m.slice(-4)}` : '';
 };
-
-/** The code button and the checks both phone screens share. */
-function phoneForm($: AppServices, countdown: CodeCountdown, state: { phone: string; code: string }) {
-  const c = $.$common;
-  return {
-    sendCode: codeSender($, countdown, 'changemobile', () => state.phone),
-    valid: () => c.checkScape(state.phone) && c.checkPhone(state.phone) && c.checkCode(state.code),
-  };
-}
 
 /** The phone change: on success the member signs in again with the new number. */
 export function createCurrentMobileScreen($: AppServices) {
@@ -60,42 +52,6 @@ export function createCurrentMobileScreen($: AppServices) {
   return {
     state,
     onLoad,
-    sendCode: form.sendCode,
-    submit,
-    onUnload: () => {
-      countdown.stop();
-      timers.clear();
-    },
-  };
-}
-
-/** Binds a new number without signing out, then goes back two pages. */
-export function createMobilePhoneScreen($: AppServices) {
-  const countdown = createCodeCountdown($.platform.timers);
-  const state = reactive({ phone: '', code: '', countdown: countdown.state, busy: false });
-  const timers = screenTimers($.platform.timers);
-  const form = phoneForm($, countdown, state);
-  const { ui, log } = $.platform;
-
-  async function submit() {
-    if (state.busy || !form.valid()) return;
-    state.busy = true;
-    try {
-      const env = await changemobile($, { mobile: state.phone, code: state.code });
-      if (!env) return;
-      ui.toast({ title: env.msg ?? '', icon: env.code === 1 ? 'success' : 'none' });
-      if (env.code !== 1) return;
-      timers.after(600, () => {
-        ui.hideToast();
-        $.$Router.back(2).catch((err: unknown) => log.error('going back failed', err));
-      });
-    } finally {
-      state.busy = false;
-    }
-  }
-
-  return {
-    state,
     sendCode: form.sendCode,
     submit,
     onUnload: () => {

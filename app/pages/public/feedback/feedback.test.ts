@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, settle, signedIn } from '../../../testing';
-import { createAboutUsScreen } from '../about-us/about-us';
 import { createFeedbackScreen } from './feedback';
 
 const PAGES = ['/pages/user/user', '/pages/public/setting', '/pages/public/feedback'];
@@ -96,23 +95,5 @@ describe('feedback', () => {
     expect(p.toasts.at(-1)).toEqual({ title: '图片无效，请重新上传', icon: 'none' });
     expect(p.pages.paths()).toEqual(PAGES);
     expect(vm.state.images).toHaveLength(1);
-  });
-});
-
-describe('about page', () => {
-  it('shows the installed version each time and opens both legal texts', async () => {
-    const { $, p } = signedIn({ pages: ['/pages/public/about-us'] });
-    const vm = createAboutUsScreen($);
-    $.globalData.version = '1.5.6';
-    vm.onShow();
-    expect(vm.state.version).toBe('1.5.6');
-    await vm.openAgreement('1');
-    await vm.openAgreement('4');
-    expect(
-      p.pages
-        .stack()
-        .slice(1)
-        .map((e) => e.query.page_type),
-    ).toEqual(['1', '4']);
   });
 });

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { resetpwd } from '../../../api/user';
 import { screenTimers, toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
-import { codeSender, createCodeCountdown } from '../code-countdown';
+import { codeSender, createCodeCountdown } from '../../../areas/public/code-countdown';
 
 export const MSG_PASSWORDS_DIFFER = '两次输入密码不一样';
 

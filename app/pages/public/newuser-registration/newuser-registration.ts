@@ -2,8 +2,8 @@ import { reactive } from 'vue';
 import { register as registerCall } from '../../../api/user';
 import { toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
-import { codeSender, createCodeCountdown } from '../code-countdown';
-import { MSG_PICK_SEX, SEX_NOTICE } from '../register/register';
+import { codeSender, createCodeCountdown } from '../../../areas/public/code-countdown';
+import { MSG_PICK_SEX, confirmSex } from '../../../areas/public/sex-choice';
 
 /**
  * The short registration screen: phone, password, code and sex; no invite code. Sex is fixed for
@@ -41,15 +41,7 @@ export function createNewuserRegistrationScreen($: AppServices) {
     const { phone, password, code, sex } = state;
     if (!c.checkScape(phone) || !c.checkPhone(phone) || !c.checkPwd(password) || !c.checkCode(code)) return;
     if (!sex) return ui.toast({ title: MSG_PICK_SEX, icon: 'none' });
-    // As on the full screen: "注册" in the cancel position, "取消" in the confirm one.
-    const answer = await ui.showModal({
-      title: '',
-      content: SEX_NOTICE,
-      cancelText: '注册',
-      confirmText: '取消',
-      accentButtons: true,
-    });
-    if (answer.confirm || !answer.cancel) return;
+    if (!(await confirmSex(ui))) return;
     state.busy = true;
     try {
       const env = await registerCall($, {

@@ -2,11 +2,10 @@ import { reactive } from 'vue';
 import { register as registerCall, type RegisterFields } from '../../../api/user';
 import { toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
-import { codeSender, createCodeCountdown } from '../code-countdown';
+import { codeSender, createCodeCountdown } from '../../../areas/public/code-countdown';
+import { MSG_PICK_SEX, confirmSex } from '../../../areas/public/sex-choice';
 
 export const MSG_PASSWORDS_DIFFER = '两次密码输入不一致';
-export const MSG_PICK_SEX = '请选择您的性别';
-export const SEX_NOTICE = '注册成功后性别就不能修改啦';
 
 /** The full registration screen: phone, code, password twice, sex and an optional invite code. */
 export function createRegisterScreen($: AppServices) {
@@ -38,15 +37,7 @@ export function createRegisterScreen($: AppServices) {
     if (!c.checkPwd(password) || !c.checkPwd(surepassword)) return;
     if (password !== surepassword) return ui.toast({ title: MSG_PASSWORDS_DIFFER, icon: 'none' });
     if (!sex) return ui.toast({ title: MSG_PICK_SEX, icon: 'none' });
-    // "注册" sits in the cancel position and "取消" in the confirm one, as the product lays them out.
-    const answer = await ui.showModal({
-      title: '',
-      content: SEX_NOTICE,
-      cancelText: '注册',
-      confirmText: '取消',
-      accentButtons: true,
-    });
-    if (answer.confirm || !answer.cancel) return;
+    if (!(await confirmSex(ui))) return;
     const fields: RegisterFields = {
       mobile: phone,
       password,

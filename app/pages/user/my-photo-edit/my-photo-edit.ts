@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { upPhoto } from '../../../api/album';
 import type { AppServices } from '../../../services';
-import { keepAvatar, loadAlbum, reasonOf, type Group } from '../my-photo/album';
+import { keepAvatar, loadAlbum, reasonOf, type Group } from '../../../areas/user/album';
 
 export const TOAST_NOTHING_SELECTED = '请选择要删除的照片';
 

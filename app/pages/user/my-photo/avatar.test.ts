@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TEST_ROOT, envelope, settle, signedIn } from '../../../testing';
-import { createProfileEditor } from '../editor/editor';
+import { createProfileEditor } from '../../../areas/user/editor';
 import { createMyPhotoScreen } from './my-photo';
 
 describe('the avatar follows the album', () => {

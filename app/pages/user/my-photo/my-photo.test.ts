@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TEST_ROOT, envelope, settle, signedIn } from '../../../testing';
-import { approved, reviewLabel } from './album';
+import { approved, reviewLabel } from '../../../areas/user/album';
 import { createMyPhotoScreen } from './my-photo';
 
 const uploaded = (url: string) => () => ({

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { upPhoto } from '../../../api/album';
 import { uploadPicture, type UploadLoadingText } from '../../../http/upload';
 import type { AppServices } from '../../../services';
-import { keepAvatar, loadAlbum, reasonOf, type Group } from './album';
+import { keepAvatar, loadAlbum, reasonOf, type Group } from '../../../areas/user/album';
 
 /** The photo album: two groups of photos, added with an upload, reordered by dragging, previewed. */
 export function createMyPhotoScreen($: AppServices) {

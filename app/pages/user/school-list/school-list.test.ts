@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerRequest } from '../../../platform/memory';
 import { createTestServices, envelope, settle } from '../../../testing';
-import { E_SCHOOL_ACTIVE, SCHOOL_PAGESIZE, createSchoolScreen } from './school-list';
+import { E_SCHOOL_ACTIVE } from '../../../areas/user/school-choice';
+import { SCHOOL_PAGESIZE, createSchoolScreen } from './school-list';
 
 const schools = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, school_name: `学校${from + i}` }));

@@ -3,9 +3,9 @@ import { getSchool, type SchoolRecord } from '../../../api/public-data';
 import { createPaging } from '../../../common/paging';
 import { STORAGE_KEYS } from '../../../common/storage';
 import type { AppServices } from '../../../services';
+import { E_SCHOOL_ACTIVE } from '../../../areas/user/school-choice';
 
 export const SCHOOL_PAGESIZE = 40;
-export const E_SCHOOL_ACTIVE = 'E_school_active';
 
 /** The school picker: a searchable list; a pick is stored, announced and ends the screen. */
 export function createSchoolScreen($: AppServices) {

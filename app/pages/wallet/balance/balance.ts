@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
-import { LOG_MORE_AT, createLogPaging } from '../log-paging';
+import { LOG_MORE_AT, createLogPaging } from '../../../areas/wallet/log-paging';
 
 export const TABS = ['支出记录', '收入记录', '充值记录', '提现记录'] as const;
 export const MONTHS = ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12'] as const;

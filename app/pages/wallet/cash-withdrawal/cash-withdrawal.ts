@@ -2,8 +2,8 @@ import { reactive } from 'vue';
 import { getSinglePage } from '../../../api/public-data';
 import { userBankList, withdraw } from '../../../api/wallet';
 import type { AppServices } from '../../../services';
-import { parseYuanToFen } from '../amounts';
-import { prepareCard, receivingCard, type PreparedCard } from '../cards';
+import { parseYuanToFen } from '../../../areas/wallet/amounts';
+import { prepareCard, receivingCard, type PreparedCard } from '../../../areas/wallet/cards';
 
 /**
  * Why a typed amount cannot be withdrawn before the minimum and the income are looked at; '' when

@@ -3,8 +3,8 @@ import { getConfig } from '../../../api/public-data';
 import type { PayType, Settlement } from '../../../api/wallet';
 import { screenTimers } from '../../../http/call';
 import type { AppServices } from '../../../services';
-import { coinsPerYuan, parseYuanToFen, priceInFen, yuanText } from '../amounts';
-import { screenLoading } from '../loading';
+import { coinsPerYuan, parseYuanToFen, priceInFen, yuanText } from '../../../areas/wallet/amounts';
+import { screenLoading } from '../../../areas/wallet/loading';
 
 /** Preset prices in yuan, in the order shown. */
 export const PRESETS = [10, 20, 50, 100, 200, 500] as const;

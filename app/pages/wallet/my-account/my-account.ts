@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import { ownBalances } from '../../../api/wallet';
 import type { AppServices } from '../../../services';
-import { ACCOUNT_MORE_AT, createLogPaging } from '../log-paging';
-import { logRow } from '../money-log';
+import { ACCOUNT_MORE_AT, createLogPaging } from '../../../areas/wallet/log-paging';
+import { logRow } from '../../../areas/wallet/money-log';
 
 export function createMyAccountScreen($: AppServices) {
   const { paging, end } = createLogPaging($, () => ({ log_type: '0' }), ACCOUNT_MORE_AT);

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { userBankList } from '../../../api/wallet';
 import type { AppServices } from '../../../services';
-import { cachedCards, prepareCard, type PreparedCard } from '../cards';
+import { cachedCards, prepareCard, type PreparedCard } from '../../../areas/wallet/cards';
 
 export function createMyBankcardScreen($: AppServices) {
   const state = reactive({

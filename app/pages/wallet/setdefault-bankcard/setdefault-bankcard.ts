@@ -3,8 +3,8 @@ import { delUserBank, upUserBank } from '../../../api/wallet';
 import { screenTimers, toastAnswer } from '../../../http/call';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
-import { cachedCards } from '../cards';
-import { screenLoading } from '../loading';
+import { cachedCards } from '../../../areas/wallet/cards';
+import { screenLoading } from '../../../areas/wallet/loading';
 
 /** Waits after a toast before leaving, and before a deletion is sent. */
 export const LEAVE_WAIT = 600;

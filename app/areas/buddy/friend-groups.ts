@@ -12,15 +12,15 @@ import {
   type FriendGroup,
   type FriendListType,
   type FriendsAnswer,
-} from '../../../api/friends';
-import { createBusyKeys } from '../../../common/busy';
-import { openProfile } from '../../../common/member-actions';
-import type { Id } from '../../../common/records';
-import type { IndexDel, IndexEntry } from '../../../components/indexed-list/types';
-import type { SwipeButton } from '../../../components/swipe-row/types';
-import { toastAnswer } from '../../../http/call';
-import type { AppServices } from '../../../services';
-import { SWIPE_DELETE } from '../../../theme';
+} from '../../api/friends';
+import { createBusyKeys } from '../../common/busy';
+import { openProfile } from '../../common/member-actions';
+import type { Id } from '../../common/records';
+import type { IndexDel, IndexEntry } from '../../components/indexed-list/types';
+import type { SwipeButton } from '../../components/swipe-row/types';
+import { toastAnswer } from '../../http/call';
+import type { AppServices } from '../../services';
+import { SWIPE_DELETE } from '../../theme';
 
 export type { FriendEntry, FriendGroup };
 

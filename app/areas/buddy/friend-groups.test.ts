@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ServerRequest } from '../../../platform/memory';
-import type { AppServices } from '../../../services';
-import { signedIn } from '../../../testing';
-import { createFellowListScreen } from '../fellow-list/fellow-list';
-import { createFriendListScreen } from '../friend-list/friend-list';
+import type { ServerRequest } from '../../platform/memory';
+import type { AppServices } from '../../services';
+import { signedIn } from '../../testing';
+import { createFellowListScreen } from '../../pages/buddy/fellow-list/fellow-list';
+import { createFriendListScreen } from '../../pages/buddy/friend-list/friend-list';
 import type { FriendGroupsScreen } from './friend-groups';
 import { GROUPS, ME, answer, friend, names, type Answer } from './fixture';
 

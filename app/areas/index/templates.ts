@@ -1,5 +1,5 @@
-import { getGreet, isListAnswer, templatesOf, type GreetTemplate } from '../../../api/greet';
-import type { AppServices } from '../../../services';
+import { getGreet, isListAnswer, templatesOf, type GreetTemplate } from '../../api/greet';
+import type { AppServices } from '../../services';
 
 /**
  * The member's templates, as the greeting screens load them: a refusal shows its `msg`; no

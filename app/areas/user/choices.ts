@@ -1,5 +1,5 @@
 /** The editor's fixed choice lists. */
-import * as profile from '../../../../shared/profile-choices';
+import * as profile from '../../../shared/profile-choices';
 
 export interface Choice {
   label: string;

@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
-import { upUserDetail, type ProfileForm } from '../../../api/profile';
-import { getConfig } from '../../../api/public-data';
-import { getUserDetail } from '../../../api/user';
-import type { Id, UserRecord } from '../../../common/records';
-import { STORAGE_KEYS } from '../../../common/storage';
-import { screenTimers, toastAnswer } from '../../../http/call';
-import { relativePicturePath } from '../../../http/picture';
-import type { AppServices } from '../../../services';
+import { upUserDetail, type ProfileForm } from '../../api/profile';
+import { getConfig } from '../../api/public-data';
+import { getUserDetail } from '../../api/user';
+import type { Id, UserRecord } from '../../common/records';
+import { STORAGE_KEYS } from '../../common/storage';
+import { screenTimers, toastAnswer } from '../../http/call';
+import { relativePicturePath } from '../../http/picture';
+import type { AppServices } from '../../services';
 import {
   CONSTELLATIONS,
   DEFAULT_EDUCATION,

@@ -1,6 +1,6 @@
 /** What both album screens share: the stored paths of the two groups and their review state. */
-import { getPhoto, type AlbumRecord } from '../../../api/album';
-import type { AppServices } from '../../../services';
+import { getPhoto, type AlbumRecord } from '../../api/album';
+import type { AppServices } from '../../services';
 
 export type Group = 'banners' | 'other_pic';
 export const UNDER_REVIEW = '审核中';

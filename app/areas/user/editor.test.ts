@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NICKNAME_CASES, PROFILE_EDIT_CASES, type LockRow } from '../../../../fixtures/profile-edit-cases';
-import type { CachedUser } from '../../../common/records';
-import { TEST_ROOT, envelope, settle, signedIn } from '../../../testing';
+import { NICKNAME_CASES, PROFILE_EDIT_CASES, type LockRow } from '../../../fixtures/profile-edit-cases';
+import type { CachedUser } from '../../common/records';
+import { TEST_ROOT, envelope, settle, signedIn } from '../../testing';
 import { createProfileEditor, SAVE_WAIT, type EditorMode, type PickerRow } from './editor';
 
 const YEAR = 2025;
