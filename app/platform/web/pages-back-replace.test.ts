@@ -56,7 +56,8 @@ describe('a page that goes on by replace from its back handler', () => {
     await settle();
     const stack = ['/pages/wallet/my-account/my-account', '/pages/wallet/cash-withdrawal/cash-withdrawal'];
     expect(pages.stack().map((p) => p.path)).toEqual(stack);
-    expect(h.at()).toEqual({ index: 1, url: '/pages/wallet/cash-withdrawal/cash-withdrawal' });
+    // The app's first entry sits above the guard entry: 我的账户 at 1, the page shown at 2.
+    expect(h.at()).toEqual({ index: 2, url: '/pages/wallet/cash-withdrawal/cash-withdrawal' });
 
     h.listeners.length = 0;
     expect(
