@@ -83,5 +83,22 @@ export default defineConfigWithVueTs(
       ],
     },
   },
+  // Rules both sides apply are written once in shared/, which depends on neither side.
+  {
+    files: ['shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/**', '**/server/**', 'node:*'],
+              message: 'shared/ is read by the app and the server alike: it imports neither.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

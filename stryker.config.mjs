@@ -19,7 +19,7 @@ export default {
     'server/services/contact-gate.ts',
     'app/common/validators.ts',
     'app/common/paging.ts',
-    'app/areas/wallet/amounts.ts',
+    'shared/wallet-amounts.ts',
   ],
   ignoreStatic: true,
   concurrency: Math.max(1, Math.floor((await import('node:os')).availableParallelism() / 2)),

@@ -1,18 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { UPLOAD_PATH_CASES } from '../../fixtures/upload-cases';
 import { cardPicturePath } from './picture';
 
 describe('card copies of pictures', () => {
-  it.each([
-    ['/uploads/ab12.png', '/uploads/cards/ab12.png.webp'],
-    ['/uploads/ab12.JPG?1', '/uploads/cards/ab12.JPG.webp?1'],
-    ['/uploads/default-1.png', '/uploads/cards/default-1.png.webp'],
-    // Not a stored upload at the top of the folder: shown as it is.
-    ['/uploads/originals/ab12.png', '/uploads/originals/ab12.png'],
-    ['/static/avatar-default.png', '/static/avatar-default.png'],
-    ['https://cdn.test/uploads/ab12.png', 'https://cdn.test/uploads/ab12.png'],
-    ['/uploads/ab12.svg', '/uploads/ab12.svg'],
-    ['', ''],
-  ])('%s → %s', (path, card) => {
+  it.each(UPLOAD_PATH_CASES)('%j (the upload %j) is shown by its card copy, or as it is', (path, name) => {
+    const card = name === null ? path : `/uploads/cards/${name}.webp`;
     expect(cardPicturePath(path)).toBe(card);
+    // A changed picture's query goes with it, so the card copy is fetched anew too.
+    expect(cardPicturePath(`${path}?1`)).toBe(name === null ? `${path}?1` : `${card}?1`);
+  });
+
+  it('keeps a missing path empty', () => {
+    expect([cardPicturePath(null), cardPicturePath(undefined)]).toEqual(['', '']);
   });
 });

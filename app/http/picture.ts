@@ -1,4 +1,5 @@
 /** Where the server's pictures are shown: every stored picture path is relative to the API root. */
+import { PICTURE_NAME, cardPathOf } from '../../shared/upload-paths';
 
 /**
  * The address a stored picture path is shown at: the API root + the path. An empty path has no
@@ -16,7 +17,8 @@ export function relativePicturePath(root: string, url: string): string {
   return r && url.startsWith(r + '/') ? url.slice(r.length) : url;
 }
 
-const UPLOAD = /^\/uploads\/([A-Za-z0-9][A-Za-z0-9_-]*\.(?:png|jpe?g|gif|webp))(\?[^#]*)?$/i;
+/** An issued upload's path, with the query a changed picture gets to be fetched anew. */
+const UPLOAD = new RegExp(`^/uploads/(${PICTURE_NAME})(\\?[^#]*)?$`, 'i');
 
 /**
  * The card-sized copy of a stored upload ("/uploads/a.png?1" → "/uploads/cards/a.png.webp?1"), which
@@ -24,5 +26,5 @@ const UPLOAD = /^\/uploads\/([A-Za-z0-9][A-Za-z0-9_-]*\.(?:png|jpe?g|gif|webp))(
  */
 export function cardPicturePath(path: string | null | undefined): string {
   const m = UPLOAD.exec(path ?? '');
-  return m ? `/uploads/cards/${m[1]}.webp${m[2] ?? ''}` : (path ?? '');
+  return m ? cardPathOf(m[1]) + (m[2] ?? '') : (path ?? '');
 }

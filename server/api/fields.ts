@@ -5,6 +5,8 @@
  * the access and bad-input test harnesses send.
  */
 
+import { hasControl, wellFormed } from '../../shared/text-rules';
+
 /** Thrown by field readers; answered as `code` 0 with its message. */
 export class BadInput extends Error {}
 
@@ -60,12 +62,6 @@ export function present(raw: RawFields, name: string): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
-/** Half of a UTF-16 surrogate pair without its other half: no character, and no valid UTF-8 either. */
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
-/** True when the text is whole characters only (what the database and the app can hold). */
-export const wellFormed = (v: string): boolean => !LONE_SURROGATE.test(v);
-
 function scalar(raw: RawFields, name: string, label: string): string | undefined {
   if (!Object.prototype.hasOwnProperty.call(raw, name)) return undefined;
   const v = raw[name];
@@ -78,12 +74,6 @@ function scalar(raw: RawFields, name: string, label: string): string | undefined
   if (typeof v === 'boolean') return v ? '1' : '0';
   throw new BadInput(`${label}格式不正确`);
 }
-
-// Control characters and bidi overrides have no place in single-line fields.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
-// eslint-disable-next-line no-control-regex
-const CONTROL_MULTILINE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
 
 export interface TextOptions {
   /** Longest value in characters (code points). */
@@ -105,7 +95,7 @@ export function text(o: TextOptions): Reader<string> {
         return '';
       }
       if ([...v].length > o.max) throw new BadInput(`${label}不能超过${o.max}个字`);
-      if ((o.multiline ? CONTROL_MULTILINE : CONTROL).test(v)) throw new BadInput(`${label}含有不允许的字符`);
+      if (hasControl(v, o.multiline === true)) throw new BadInput(`${label}含有不允许的字符`);
       return v;
     },
     o.required ? '文字' : '',

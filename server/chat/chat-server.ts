@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerDeps } from '../deps';
-import { wellFormed } from '../api/fields';
+import { hasControl, wellFormed } from '../../shared/text-rules';
 import { DEAD_SESSION_MSG } from '../api/http';
 import { memberById } from '../repositories/members';
 import { chatCheck, messageIds } from '../repositories/messages';
@@ -64,8 +64,6 @@ export interface ChatOptions {
 const POLICY = 1008;
 export const TOO_FAST_MSG = '发送太频繁，请稍后再试';
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
 const UPLOAD_PATH = /^\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
 const asRecord = (v: unknown): Record<string, unknown> | null =>
@@ -190,7 +188,7 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     // A text of blanks is a message like any other; only an empty one is not.
     if (!content) return { problem: '不能发送空消息' };
     if ([...content].length > MAX_TEXT_CHARS) return { problem: `消息不能超过${MAX_TEXT_CHARS}个字` };
-    if (CONTROL.test(content) || !wellFormed(content)) return { problem: '消息含有不允许的字符' };
+    if (hasControl(content, true) || !wellFormed(content)) return { problem: '消息含有不允许的字符' };
     if (chatType === '2') {
       const issued = UPLOAD_PATH.test(content) && (await uploadOwnedBy(deps.db, content, senderId));
       return issued ? { content } : { problem: '图片地址不正确' };

@@ -14,8 +14,16 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import {
+  CARD_DIR,
+  PICTURE_NAME,
+  isPictureName,
+  issuedName,
+  uploadPathOf,
+  type PictureType,
+} from '../../shared/upload-paths';
 
-export type PictureType = 'png' | 'jpg' | 'gif' | 'webp';
+export { CARD_DIR, isPictureName, issuedName, type PictureType };
 
 /** Picture type by content; the file name and the declared type are not trusted. */
 export function imageType(data: Buffer): PictureType | null {
@@ -48,27 +56,11 @@ export function pictureMime(name: string): string | null {
   return Object.hasOwn(PICTURE_MIME, ext) ? PICTURE_MIME[ext as PictureType] : null;
 }
 
-/** A stored picture's name: one plain segment ending in a picture type. */
-const NAME = '[A-Za-z0-9][A-Za-z0-9_-]*\\.(?:png|jpe?g|gif|webp)';
-const ISSUED_PATH = new RegExp(`^/uploads/(${NAME})$`, 'i');
-const NAME_ONLY = new RegExp(`^${NAME}$`, 'i');
-const ORIGINAL_PATH = new RegExp(`^/uploads/originals/(${NAME})$`, 'i');
+const ORIGINAL_PATH = new RegExp(`^/uploads/originals/(${PICTURE_NAME})$`, 'i');
 
-/** The name behind an issued path ("/uploads/<name>", nothing else), or null. */
-export function issuedName(p: string): string | null {
-  return ISSUED_PATH.exec(p)?.[1] ?? null;
-}
-
+/** Whether a path is an issued one ("/uploads/<name>"). */
 export const isIssuedPath = (p: string) => issuedName(p) !== null;
 
-/** Whether a text is a stored picture's name (no folder, no "..", a picture type). */
-export const isPictureName = (name: string) => NAME_ONLY.test(name);
-
-/** The path the app is given for a stored name. */
-const pathOf = (name: string) => `/uploads/${name}`;
-
-/** The card copy's folder under the uploads folder. */
-export const CARD_DIR = 'cards';
 const ORIGINALS_DIR = 'originals';
 
 /** Where certification photos go: outside the public uploads, never served. */
@@ -160,7 +152,7 @@ export class UploadStore {
   async store(data: Buffer, type: PictureType, random: { bytes(n: number): Buffer }): Promise<string> {
     const name = `${random.bytes(16).toString('hex')}.${type}`;
     await this.writeWhole(this.filesOf(name).shown, data);
-    return pathOf(name);
+    return uploadPathOf(name);
   }
 
   /** Removes every file of a stored picture: the shown one, the kept original, the card copy. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AMOUNT_CASES, PRICE_CASES } from '../../../fixtures/wallet-cases';
-import { coinsPerYuan, parseYuanToFen, priceInFen } from './amounts';
+import { coinsPerYuan, parseYuanToFen, priceInFen } from '../../../shared/wallet-amounts';
 
 describe('wallet amounts on the phone', () => {
   it('reads typed yuan exactly as the server does', () => {

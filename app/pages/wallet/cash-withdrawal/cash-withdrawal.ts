@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { getSinglePage } from '../../../api/public-data';
 import { userBankList, withdraw } from '../../../api/wallet';
 import type { AppServices } from '../../../services';
-import { parseYuanToFen } from '../../../areas/wallet/amounts';
+import { parseYuanToFen } from '../../../../shared/wallet-amounts';
 import { prepareCard, receivingCard, type PreparedCard } from '../../../areas/wallet/cards';
 
 /**

@@ -3,7 +3,7 @@ import { getConfig } from '../../../api/public-data';
 import type { PayType, Settlement } from '../../../api/wallet';
 import { screenTimers } from '../../../http/call';
 import type { AppServices } from '../../../services';
-import { coinsPerYuan, parseYuanToFen, priceInFen, yuanText } from '../../../areas/wallet/amounts';
+import { coinsPerYuan, parseYuanToFen, priceInFen, yuan } from '../../../../shared/wallet-amounts';
 import { screenLoading } from '../../../areas/wallet/loading';
 
 /** Preset prices in yuan, in the order shown. */
@@ -184,7 +184,7 @@ export function createDepositScreen($: AppServices) {
     closePopup,
     incomeText: () => `(余额：￥${state.money})`,
     priceText: (p: Preset) => `￥${p.money}`,
-    yuanText,
+    yuanText: yuan,
   };
 }
 
