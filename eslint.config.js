@@ -80,6 +80,11 @@ export default defineConfigWithVueTs(
           selector: `Literal[value=${ENDPOINT_PATH}], TemplateElement[value.raw=${ENDPOINT_PATH}]`,
           message: 'An endpoint path belongs in app/api: call the endpoint function declared there.',
         },
+        {
+          selector:
+            "CallExpression[callee.property.name='toast'] > ObjectExpression > Property[key.name='icon'][value.value='none']",
+          message: 'A text without an icon is shown with toastText (app/http/call.ts).',
+        },
       ],
     },
   },

@@ -5,6 +5,7 @@ import { describeFailure, isCancelled, type RQ } from '../http/request';
 import type { Platform } from '../platform/types';
 import { MAX_RECONNECTS, RECONNECT_INTERVAL, SocketClient, type SocketMessageEvent } from './socket';
 import type { ChatPush, MsgListAnswer, SocketStore } from './store';
+import { toastText } from '../http/call';
 
 /** Index of the "消息" tab. */
 export const MSG_TAB = 2;
@@ -191,7 +192,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     }
     const answer = (typeof body === 'object' && body !== null ? body : {}) as Partial<MsgListAnswer>;
     if (answer.code !== 1) {
-      ui.toast({ title: MSG_POLL_FAILED, icon: 'none' });
+      toastText(ui, MSG_POLL_FAILED);
       return;
     }
     showAnswer(withoutBlocked(answer as MsgListAnswer));

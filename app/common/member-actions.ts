@@ -6,7 +6,7 @@
 import * as friendsApi from '../api/friends';
 import * as userApi from '../api/user';
 import { MEMBER_BLOCKED } from '../chat/realtime';
-import { toastAnswer } from '../http/call';
+import { toastAnswer, toastText } from '../http/call';
 import type { AppServices } from '../services';
 import { createBusyKeys, type BusyKeys } from './busy';
 import type { Envelope, Id } from './records';
@@ -94,7 +94,7 @@ export function requestFriend($: AppServices, id: Id, isSame: string): Promise<b
     const env = await friendsApi.addFriend($, { friend_id: id, is_same: isSame });
     if (!env) return undefined;
     if (env.code) $.platform.ui.toast({ title: MSG_FRIEND_ASKED, icon: 'success' });
-    else $.platform.ui.toast({ title: env.msg, icon: 'none' });
+    else toastText($.platform.ui, env.msg);
     return Boolean(env.code);
   });
 }

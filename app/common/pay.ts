@@ -5,7 +5,7 @@
  * provider's notice reaches the server.
  */
 import { writeOrder, type OrderType, type PayType, type Settlement } from '../api/wallet';
-import type { CallDeps } from '../http/call';
+import { toastText, type CallDeps } from '../http/call';
 import type { PayPort, PayProvider, UiPort } from '../platform/types';
 
 export interface OrderRequest {
@@ -42,7 +42,7 @@ export async function pay($: PayDeps, order: OrderRequest, callbacks: PayCallbac
   const payType = String(order.pay_type) as PayType;
   const provider = PROVIDERS[payType];
   const failed = () => {
-    ui.toast({ title: PAY_FAILED, icon: 'none', duration: 2000 });
+    toastText(ui, PAY_FAILED, 2000);
     return false;
   };
   const env = await writeOrder($, {

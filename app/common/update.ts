@@ -1,6 +1,7 @@
 import type { GlobalData } from '../session/global-data';
 import type { Platform } from '../platform/types';
 import type { Envelope } from './records';
+import { toastText } from '../http/call';
 
 /** What the version call's `data` holds. */
 export interface VersionOffer {
@@ -99,7 +100,7 @@ export function createUpdateCheck(platform: Platform, globalData: GlobalData, pu
     } catch (err) {
       log.error('install fail...', err);
       ui.hideLoading();
-      ui.toast({ title: MSG_UPDATE_FAILED, icon: 'none' });
+      toastText(ui, MSG_UPDATE_FAILED);
     }
   }
 

@@ -3,6 +3,7 @@ import type { LogPort, PagesPort, StoragePort, UiPort } from '../platform/types'
 import type { AppRouter } from '../router/types';
 import type { Id, Sex } from './records';
 import { STORAGE_KEYS } from './storage';
+import { toastText } from '../http/call';
 
 export interface CommonDeps {
   ui: UiPort;
@@ -14,7 +15,6 @@ export interface CommonDeps {
 }
 
 export interface Common {
-  toast(text: string): void;
   checkScape(phone: string): boolean;
   checkPhone(phone: string): boolean;
   checkPwd(pwd: string): boolean;
@@ -49,15 +49,12 @@ const ID_CHECK = '10X98765432';
 
 export function createCommon(deps: CommonDeps): Common {
   const { ui, storage, router, pages, log } = deps;
-  const toast = (text: string) => ui.toast({ title: text, icon: 'none' });
   const fail = (msg: string) => {
-    toast(msg);
+    toastText(ui, msg);
     return false;
   };
 
   return {
-    toast,
-
     checkScape: (phone) => (phone ? true : fail('请输入手机号')),
 
     checkPhone: (phone) => (/^1\d{10}$/.test(phone ?? '') ? true : fail('手机号不正确')),

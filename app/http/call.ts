@@ -32,6 +32,12 @@ export async function callApi<T = unknown>(
   }
 }
 
+/** Shows a text without an icon: every notice, refusal and form check the app shows looks so. */
+export function toastText(ui: UiPort, title: string, duration?: number) {
+  // eslint-disable-next-line no-restricted-syntax -- the one place a plain text toast is made
+  ui.toast({ title, icon: 'none', duration });
+}
+
 /** Shows an answer's outcome: the success icon only when `code` is non-zero. */
 export function toastAnswer(
   ui: UiPort,

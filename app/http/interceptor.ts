@@ -6,6 +6,7 @@ import { STORAGE_KEYS, storeValue, type UserCache } from '../common/storage';
 import { describeFailure, type RequestRecord, type RQ } from './request';
 import { OPEN_PATHS } from '../api';
 import { getUserDetail } from '../api/user';
+import { toastText } from './call';
 
 /** Anyone may call these; each area module under app/api/ marks its open endpoints. */
 export { OPEN_PATHS };
@@ -111,7 +112,7 @@ export function setupInterceptor(deps: InterceptorDeps): Interceptor {
       return undefined;
     }
     if (isSwitchedOff(record.statusswitch)) {
-      ui.toast({ title: MSG_ACCOUNT_OFF, icon: 'none' });
+      toastText(ui, MSG_ACCOUNT_OFF);
       return '';
     }
     userCache.$saveUserinfo(record, (merged) => {

@@ -9,6 +9,7 @@ import type { SocketStore } from '../chat/store';
 import { MY_TAB } from '../http/interceptor';
 import type { GlobalData } from './global-data';
 import type { LogPort, StoragePort, UiPort } from '../platform/types';
+import { toastText } from '../http/call';
 
 /** What the member is told when the server no longer knows the session. */
 export const MSG_SESSION_DEAD = '登录已失效，请重新登录';
@@ -86,7 +87,7 @@ export function createDeadSessionHandler(deps: DeadSessionDeps): () => void {
     if (!deps.signedIn()) return;
     deps.log.log('the server ended the session');
     deps.endSession();
-    deps.ui.toast({ title: MSG_SESSION_DEAD, icon: 'none' });
+    toastText(deps.ui, MSG_SESSION_DEAD);
     deps.openLogin().catch((err: unknown) => deps.log.error('opening login failed', err));
   };
 }

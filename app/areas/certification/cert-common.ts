@@ -3,6 +3,7 @@ import { STORAGE_KEYS, readValue } from '../../common/storage';
 import { uploadPicture } from '../../http/upload';
 import { DEFAULT_INTERVAL_TIME, type AuthState, type CachedUser } from '../../common/records';
 import type { AppServices } from '../../services';
+import { toastText } from '../../http/call';
 
 /** A card slot still holding its sample picture carries this marker in its address. */
 export const PLACEHOLDER_MARK = '?jingtaitishizhengjian';
@@ -64,7 +65,7 @@ export async function takeCardPhoto(
     '正在上传',
   );
   if (!res.ok) {
-    platform.ui.toast({ title: res.msg, icon: 'none' });
+    toastText(platform.ui, res.msg);
     return null;
   }
   return res.fullUrl;

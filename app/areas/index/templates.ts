@@ -1,5 +1,6 @@
 import { getGreet, isListAnswer, templatesOf, type GreetTemplate } from '../../api/greet';
 import type { AppServices } from '../../services';
+import { toastText } from '../../http/call';
 
 /**
  * The member's templates, as the greeting screens load them: a refusal shows its `msg`; no
@@ -9,7 +10,7 @@ export async function loadTemplates($: AppServices): Promise<GreetTemplate[] | u
   const env = await getGreet($);
   if (!env) return undefined;
   if (!isListAnswer(env)) {
-    $.platform.ui.toast({ title: env.msg, icon: 'none' });
+    toastText($.platform.ui, env.msg);
     return undefined;
   }
   return templatesOf(env);

@@ -4,7 +4,7 @@ import { getConfig } from '../../api/public-data';
 import { getUserDetail } from '../../api/user';
 import type { Id, UserRecord } from '../../common/records';
 import { STORAGE_KEYS } from '../../common/storage';
-import { screenTimers, toastAnswer } from '../../http/call';
+import { screenTimers, toastAnswer, toastText } from '../../http/call';
 import { relativePicturePath } from '../../http/picture';
 import type { AppServices } from '../../services';
 import {
@@ -187,7 +187,7 @@ export function createProfileEditor($: AppServices, mode: EditorMode, opts: Edit
   async function schoolUnlocked(): Promise<boolean> {
     const s = cached()?.student_auth_state;
     if (s === '1') {
-      $.$common.toast(TOAST_STUDENT_PENDING);
+      toastText($.platform.ui, TOAST_STUDENT_PENDING);
       return false;
     }
     if (s === '3') {
@@ -203,15 +203,15 @@ export function createProfileEditor($: AppServices, mode: EditorMode, opts: Edit
   }
 
   function tapSex() {
-    $.$common.toast(TOAST_SEX_LOCKED);
+    toastText($.platform.ui, TOAST_SEX_LOCKED);
   }
 
   /** Opens the picker of a row, always on its fixed first position. */
   async function openPicker(row: PickerRow) {
     if (row === 'birth') {
       const c = cached()?.card_auth_state;
-      if (c === '1') return $.$common.toast(TOAST_CARD_PENDING);
-      if (c === '3') return $.$common.toast(TOAST_CARD_PASSED);
+      if (c === '1') return toastText($.platform.ui, TOAST_CARD_PENDING);
+      if (c === '3') return toastText($.platform.ui, TOAST_CARD_PASSED);
     }
     if ((row === 'education' || row === 'subject') && !(await schoolUnlocked())) return;
     const linked = row === 'city' || row === 'home';

@@ -2,6 +2,7 @@
 import { ref } from 'vue';
 import { uploadPicture } from '../../http/upload';
 import type { AppServices } from '../../services';
+import { toastText } from '../../http/call';
 
 /** "400rpx" (a share of the screen width, 750 being all of it) or "200px" to px. */
 export function toPx(size: string | number, windowWidth: number): number {
@@ -52,7 +53,7 @@ export function createClipAvatar(
       };
       const res = await uploadPicture(deps, picked.path, '正在上传');
       if (!res.ok) {
-        $.$common.toast(res.msg);
+        toastText($.platform.ui, res.msg);
         return;
       }
       url.value = res.fullUrl;

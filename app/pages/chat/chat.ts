@@ -15,7 +15,7 @@ import {
 } from '../../chat/conversation';
 import type { CachedUser } from '../../common/records';
 import { STORAGE_KEYS } from '../../common/storage';
-import { screenTimers, toastAnswer } from '../../http/call';
+import { screenTimers, toastAnswer, toastText } from '../../http/call';
 import { uploadPicture } from '../../http/upload';
 import type { Query } from '../../platform/types';
 import type { AppServices } from '../../services';
@@ -174,10 +174,10 @@ export function createChatScreen($: AppServices) {
         scrollToEnd();
         return;
       case 'refused':
-        if (e.msg) ui.toast({ title: e.msg, icon: 'none' });
+        if (e.msg) toastText(ui, e.msg);
         return;
       case 'waiting-for-connection':
-        ui.toast({ title: MSG_NOT_CONNECTED, icon: 'none' });
+        toastText(ui, MSG_NOT_CONNECTED);
         return;
       case 'status':
         return;
@@ -220,7 +220,7 @@ export function createChatScreen($: AppServices) {
   /** The input changed: it holds at most the characters the chat server keeps, and says so. */
   function onInput(value: string) {
     const capped = capText(value);
-    if (capped !== value) ui.toast({ title: MSG_TEXT_CAP, icon: 'none' });
+    if (capped !== value) toastText(ui, MSG_TEXT_CAP);
     state.textMsg = capped;
   }
 
@@ -228,7 +228,7 @@ export function createChatScreen($: AppServices) {
   function sendText() {
     hideDrawer();
     if (state.textMsg === '') {
-      ui.toast({ title: MSG_EMPTY_TEXT, icon: 'none' });
+      toastText(ui, MSG_EMPTY_TEXT);
       return;
     }
     if (textLength(state.textMsg) > MAX_TEXT_LENGTH) {

@@ -6,6 +6,7 @@ import { describeFailure } from '../../http/request';
 import type { TimersPort } from '../../platform/types';
 import type { NavTarget } from '../../router/types';
 import type { AppServices } from '../../services';
+import { toastText } from '../../http/call';
 
 export const MSG_SIGNED_IN = '您已登录，请先注销再次登录';
 export const MSG_NETWORK = '网络错误';
@@ -62,18 +63,18 @@ export async function user_login(
   const { ui, storage, log } = $.platform;
   if (typeof answer !== 'object' || answer === null || !('code' in answer)) {
     log.error('login answered no envelope');
-    ui.toast({ title: MSG_NETWORK, icon: 'none' });
+    toastText(ui, MSG_NETWORK);
     return;
   }
   const env = answer as Partial<Envelope<LoginData>>;
   if (env.code !== 1) {
-    ui.toast({ title: String(env.msg ?? ''), icon: 'none' });
+    toastText(ui, String(env.msg ?? ''));
     return;
   }
   const user = env.data?.userinfo;
   if (!user || typeof user !== 'object') {
     log.error('login answer without a member record');
-    ui.toast({ title: MSG_NETWORK, icon: 'none' });
+    toastText(ui, MSG_NETWORK);
     return;
   }
   ui.showLoading({ title: String(env.msg ?? '') });
@@ -103,7 +104,7 @@ export async function user_login(
     if (outcome === undefined) {
       // Nobody could tell whether the account is usable: leave no half sign-in behind.
       storage.remove(STORAGE_KEYS.userinfo);
-      ui.toast({ title: MSG_NETWORK, icon: 'none' });
+      toastText(ui, MSG_NETWORK);
     }
     // Otherwise the account is switched off and its toast is showing.
     return;
@@ -149,7 +150,7 @@ export function createLoginScreen($: AppServices) {
     if (!c.checkScape(phone) || !c.checkPhone(phone) || !c.checkPwd(password)) return;
 
     if ($.$hasStorage(STORAGE_KEYS.userinfo)) {
-      ui.toast({ title: MSG_SIGNED_IN, icon: 'none' });
+      toastText(ui, MSG_SIGNED_IN);
       state.busy = true;
       await timers.wait(700);
       state.busy = false;
@@ -162,7 +163,7 @@ export function createLoginScreen($: AppServices) {
       // No envelope (a transport failure, already logged): the network is to blame.
       const env = await loginCall($, { account: phone, password });
       if (!env) {
-        ui.toast({ title: MSG_NETWORK, icon: 'none' });
+        toastText(ui, MSG_NETWORK);
         return;
       }
       await user_login($, { timers }, env);

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Sex } from '../../common/records';
 import type { AppServices } from '../../services';
+import { toastText } from '../../http/call';
 
 export interface SexChoice {
   id: Sex;
@@ -25,7 +26,7 @@ export function createTouristScreen($: AppServices) {
 
   async function start() {
     if (state.user_sex === 0) {
-      $.platform.ui.toast({ title: '请选择您的性别', icon: 'none' });
+      toastText($.platform.ui, '请选择您的性别');
       return;
     }
     if (state.busy) return;

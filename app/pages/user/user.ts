@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { getUserDetail } from '../../api/user';
 import type { CachedUser, UserRecord } from '../../common/records';
 import type { AppServices } from '../../services';
+import { toastText } from '../../http/call';
 
 export const MSG_LOAD_FAILED = '加载失败';
 
@@ -35,7 +36,7 @@ export function createUserScreen($: AppServices) {
     if (!env) return;
     const record = Array.isArray(env.data) ? env.data[0] : undefined;
     if (!Number(env.code) || !record) {
-      $.$common.toast(MSG_LOAD_FAILED);
+      toastText($.platform.ui, MSG_LOAD_FAILED);
       return;
     }
     $.$saveUserinfo(record);

@@ -4,7 +4,7 @@ import { createBusyKeys } from '../../../common/busy';
 import { openProfile } from '../../../common/member-actions';
 import { createPaging, type LoadStatus } from '../../../common/paging';
 import { LOAD_MORE_TEXTS } from '../../../components/load-more/texts';
-import { toastAnswer } from '../../../http/call';
+import { toastAnswer, toastText } from '../../../http/call';
 import type { AppServices } from '../../../services';
 
 export const ALREADY_FRIENDS = '已经是好友啦';
@@ -56,7 +56,7 @@ export function createNewfriendsScreen($: AppServices) {
     const row = state.data[index];
     if (!row) return;
     if (row.disabled) {
-      ui.toast({ title: ALREADY_FRIENDS, icon: 'none' });
+      toastText(ui, ALREADY_FRIENDS);
       return;
     }
     await accepting.run(row.id, async () => {

@@ -4,6 +4,7 @@ import { requestFriend } from '../../../common/member-actions';
 import type { Id } from '../../../common/records';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
+import { toastText } from '../../../http/call';
 
 /** A search result as the screen shows it, in both modes. */
 export interface SearchResult {
@@ -44,7 +45,7 @@ export function createSearchfriendsScreen($: AppServices) {
   const ownFriends = () => state.page_type === '1';
 
   function refused(msg: string): undefined {
-    ui.toast({ title: msg, icon: 'none' });
+    toastText(ui, msg);
     return undefined;
   }
 

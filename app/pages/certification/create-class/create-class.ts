@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { createClass as createClassCall } from '../../../api/certification';
 import { getUserDetail } from '../../../api/user';
 import type { Id } from '../../../common/records';
-import { screenTimers, toastAnswer } from '../../../http/call';
+import { screenTimers, toastAnswer, toastText } from '../../../http/call';
 import type { AppServices } from '../../../services';
 import { birthYears, entryYears, intervalTime, storedConfig } from '../../../areas/certification/cert-common';
 
@@ -22,7 +22,6 @@ export function createCreateClassScreen($: AppServices, opts: { year?: number } 
     busy: false,
   });
   const interval = intervalTime(config);
-  const say = (title: string) => ui.toast({ title, icon: 'none' });
 
   async function onLoad() {
     const user = $.$getUserinfo();
@@ -41,11 +40,11 @@ export function createCreateClassScreen($: AppServices, opts: { year?: number } 
   }
 
   async function create() {
-    if (state.entrytime === '') return say('请选择学校时间');
-    if (!state.class_name.trim()) return say('请选择输入班级全称');
-    if (!state.period) return say('请选择同学生年区间');
+    if (state.entrytime === '') return toastText(ui, '请选择学校时间');
+    if (!state.class_name.trim()) return toastText(ui, '请选择输入班级全称');
+    if (!state.period) return toastText(ui, '请选择同学生年区间');
     const [a, b] = state.period.split('-').map((p) => Number.parseInt(p, 10));
-    if (Math.abs((a ?? 0) - (b ?? 0)) > interval) return say(`同学生年范围最大为${interval}年`);
+    if (Math.abs((a ?? 0) - (b ?? 0)) > interval) return toastText(ui, `同学生年范围最大为${interval}年`);
     if (state.busy) return;
     state.busy = true;
     try {

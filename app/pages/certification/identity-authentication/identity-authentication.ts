@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { addCertification, getAuthInfo, validIdentity } from '../../../api/certification';
-import { screenTimers, toastAnswer } from '../../../http/call';
+import { screenTimers, toastAnswer, toastText } from '../../../http/call';
 import type { AppServices } from '../../../services';
 import {
   SAMPLE_BACK,
@@ -30,8 +30,6 @@ export function createIdentityAuthenticationScreen($: AppServices) {
     busy: false,
   });
 
-  const say = (title: string) => ui.toast({ title, icon: 'none' });
-
   async function onLoad() {
     const user = $.$getUserinfo();
     const card = String(user?.card_auth_state ?? '');
@@ -41,7 +39,7 @@ export function createIdentityAuthenticationScreen($: AppServices) {
     }
     const env = await getAuthInfo($);
     if (!env) return;
-    if (Number(env.code) === 0) return say('请求失败');
+    if (Number(env.code) === 0) return toastText(ui, '请求失败');
     if (env.data) {
       state.is_attest = true;
       state.valid_suc = true;
@@ -92,11 +90,11 @@ export function createIdentityAuthenticationScreen($: AppServices) {
   /** "马上认证". */
   async function attest() {
     const problem = refusal();
-    if (problem) return say(problem);
+    if (problem) return toastText(ui, problem);
     if (state.is_attest) return submit();
     const env = await validIdentity($, { idNumber: state.idcard_number, userName: state.name.trim() });
     if (!env) return;
-    if (Number(env.code) === 0) return say('请求失败');
+    if (Number(env.code) === 0) return toastText(ui, '请求失败');
     state.valid_suc = env.data?.success === true;
     state.pop_text = state.valid_suc ? '姓名与身份证号匹配成功' : '姓名和身份证号码不匹配，请核对修改';
     state.poptype = 'pop';

@@ -3,7 +3,7 @@ import { addCertification } from '../../../api/certification';
 import { getConfig } from '../../../api/public-data';
 import type { Id } from '../../../common/records';
 import { STORAGE_KEYS, readValue } from '../../../common/storage';
-import { screenTimers, toastAnswer } from '../../../http/call';
+import { screenTimers, toastAnswer, toastText } from '../../../http/call';
 import type { AppServices } from '../../../services';
 import { DEFAULT_EDUCATION, SUBJECTS } from '../../../../shared/profile-choices';
 import {
@@ -36,7 +36,6 @@ export function createIdentityStudentScreen($: AppServices) {
     user_id: '' as Id,
     busy: false,
   });
-  const say = (title: string) => ui.toast({ title, icon: 'none' });
 
   function onLoad() {
     const user = $.$getUserinfo();
@@ -89,10 +88,10 @@ export function createIdentityStudentScreen($: AppServices) {
   /** "马上认证". */
   async function attest() {
     if (!state.school_name || state.school_id === '' || state.school_id === null)
-      return say('请完善个人信息');
-    if (!state.xueli.text) return say('请选择学历');
-    if (!state.xueke.text) return say('请选择学科');
-    if (!isFilled(state.studentCard)) return say('请上传学生证');
+      return toastText(ui, '请完善个人信息');
+    if (!state.xueli.text) return toastText(ui, '请选择学历');
+    if (!state.xueke.text) return toastText(ui, '请选择学科');
+    if (!isFilled(state.studentCard)) return toastText(ui, '请上传学生证');
     if (state.busy) return;
     state.busy = true;
     try {

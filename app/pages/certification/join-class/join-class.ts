@@ -5,6 +5,7 @@ import type { EventHandler } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { E_SCHOOL_ACTIVE } from '../../../areas/user/school-choice';
 import { entryYears } from '../../../areas/certification/cert-common';
+import { toastText } from '../../../http/call';
 
 /** The class search: school, entry year and the class's name or number. */
 export function createJoinClassScreen($: AppServices, opts: { year?: number } = {}) {
@@ -19,7 +20,6 @@ export function createJoinClassScreen($: AppServices, opts: { year?: number } = 
     busy: false,
   });
   const years = entryYears(opts.year ?? new Date().getFullYear());
-  const say = (title: string) => ui.toast({ title, icon: 'none' });
 
   const onSchool: EventHandler = (...args: unknown[]) => {
     const school = args[0] as { id?: Id; school_name?: string } | undefined;
@@ -29,9 +29,9 @@ export function createJoinClassScreen($: AppServices, opts: { year?: number } = 
   };
 
   async function search() {
-    if (!state.school_name) return say('请选择学校');
-    if (state.entrytime === '') return say('请选择入学时间');
-    if (!state.class_info.trim()) return say('请选择输入班级全称或班级ID');
+    if (!state.school_name) return toastText(ui, '请选择学校');
+    if (state.entrytime === '') return toastText(ui, '请选择入学时间');
+    if (!state.class_info.trim()) return toastText(ui, '请选择输入班级全称或班级ID');
     if (state.busy) return;
     state.busy = true;
     try {
@@ -41,9 +41,9 @@ export function createJoinClassScreen($: AppServices, opts: { year?: number } = 
         class_info: state.class_info.trim(),
       });
       if (!env) return;
-      if (Number(env.code) === 0) return say(env.msg);
+      if (Number(env.code) === 0) return toastText(ui, env.msg);
       state.dataList = Array.isArray(env.data) ? env.data : [];
-      if (state.dataList.length === 0) say('没有相关班级');
+      if (state.dataList.length === 0) toastText(ui, '没有相关班级');
     } finally {
       state.busy = false;
     }

@@ -3,6 +3,7 @@ import { getSelectData, joinClass, type OfferedName } from '../../../api/certifi
 import type { Id } from '../../../common/records';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
+import { toastText } from '../../../http/call';
 
 export interface NameRow extends OfferedName {
   checked: boolean;
@@ -28,7 +29,7 @@ export function createJoinVerificationScreen($: AppServices) {
     if (!env) return;
     if (Number(env.code) === 0) {
       state.refusal = env.msg ?? '';
-      if (state.refusal) ui.toast({ title: state.refusal, icon: 'none' });
+      if (state.refusal) toastText(ui, state.refusal);
       return;
     }
     if (!Array.isArray(env.data)) return;
@@ -49,7 +50,7 @@ export function createJoinVerificationScreen($: AppServices) {
   }
 
   async function submit() {
-    if (!state.all) return ui.toast({ title: '请选择认识的学生', icon: 'none' });
+    if (!state.all) return toastText(ui, '请选择认识的学生');
     if (state.busy) return;
     state.busy = true;
     try {

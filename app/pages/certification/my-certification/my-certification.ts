@@ -8,6 +8,7 @@ import {
   shownPhone,
   type StateTone,
 } from '../../../areas/certification/cert-common';
+import { toastText } from '../../../http/call';
 
 /** The certification overview: the three steps, their states, and where each leads. */
 export function createMyCertificationScreen($: AppServices) {
@@ -39,7 +40,7 @@ export function createMyCertificationScreen($: AppServices) {
     const env = await getCertification($, { user_id: user.user_id });
     if (!env) return;
     if (Number(env.code) !== 1) {
-      $.platform.ui.toast({ title: '加载失败', icon: 'none' });
+      toastText($.platform.ui, '加载失败');
     } else if (Number(env.data?.status) === 1 && env.data?.certification) {
       const c = env.data.certification;
       state.status = 1;

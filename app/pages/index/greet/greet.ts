@@ -4,7 +4,7 @@ import { createBusyKeys } from '../../../common/busy';
 import { openProfile } from '../../../common/member-actions';
 import { createPaging } from '../../../common/paging';
 import { memberCard } from '../../../components/profile-card/member-card';
-import { screenTimers } from '../../../http/call';
+import { screenTimers, toastText } from '../../../http/call';
 import type { AppServices } from '../../../services';
 
 export type { GreetRecord, GreetUser };
@@ -99,7 +99,7 @@ export function createGreetScreen($: AppServices) {
       const env = await delGreet($, { id: item.id });
       if (!env) return;
       if (!Number(env.code)) {
-        ui.toast({ title: '删除失败', icon: 'none' });
+        toastText(ui, '删除失败');
         return;
       }
       ui.toast({ title: '删除成功', icon: 'success' });

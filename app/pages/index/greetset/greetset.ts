@@ -4,7 +4,7 @@ import { createBusyKeys } from '../../../common/busy';
 import { createPaging } from '../../../common/paging';
 import type { Id } from '../../../common/records';
 import type { SwipeButton, SwipeClick } from '../../../components/swipe-row/types';
-import { toastAnswer } from '../../../http/call';
+import { toastAnswer, toastText } from '../../../http/call';
 import type { AppServices } from '../../../services';
 import { FIXED_COLOURS, SWIPE_DELETE, SWIPE_EDIT } from '../../../theme';
 import { loadTemplates } from '../../../areas/index/templates';
@@ -72,7 +72,7 @@ export function createGreetsetScreen($: AppServices) {
 
   function gotoAddtemp() {
     if (state.data.length >= TEMPLATE_LIMIT) {
-      ui.toast({ title: LIMIT_REACHED, icon: 'none' });
+      toastText(ui, LIMIT_REACHED);
       return;
     }
     void $.$Router.push({ name: 'writtmp', params: { page_type: '1' } });

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import { getUserDetail } from '../../../api/user';
 import type { CachedUser, Id, UserRecord } from '../../../common/records';
 import { STORAGE_KEYS } from '../../../common/storage';
-import { screenTimers } from '../../../http/call';
+import { screenTimers, toastText } from '../../../http/call';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { contactDecision, type GateAction, type GateOutcome } from './gate';
@@ -124,7 +124,7 @@ export function createShowScreen($: AppServices) {
     if (!env) return;
     const record = Array.isArray(env.data) ? (env.data[0] as ShowMember | undefined) : undefined;
     if (!env.code || !record || typeof record !== 'object') {
-      ui.toast({ title: '加载失败', icon: 'none' });
+      toastText(ui, '加载失败');
       return;
     }
     state.data = record;
@@ -170,7 +170,7 @@ export function createShowScreen($: AppServices) {
 
   function onGreet() {
     if (nonZero(state.is_hello)) {
-      ui.toast({ title: '您已经打过招呼了', icon: 'none' });
+      toastText(ui, '您已经打过招呼了');
       return;
     }
     void $.$Router.push({ name: 'greettmp', params: { uid: state.uid } });
@@ -224,7 +224,7 @@ export function createShowScreen($: AppServices) {
         state.confirmShow = true;
         return false;
       case 'toast':
-        ui.toast({ title: outcome.title, icon: 'none' });
+        toastText(ui, outcome.title);
         return false;
       case 'request':
       case 'share':

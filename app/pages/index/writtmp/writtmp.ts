@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import { TEMPLATE_MAX_CHARS, addGreet, upGreet } from '../../../api/greet';
 import { sendComplaint } from '../../../common/member-actions';
 import type { Envelope } from '../../../common/records';
-import { screenTimers } from '../../../http/call';
+import { screenTimers, toastText } from '../../../http/call';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 
@@ -116,7 +116,7 @@ export function createWrittmpScreen($: AppServices) {
           else void $.$Router.pushTab({ name: 'index' });
         });
       } else {
-        ui.toast({ title: env.msg, icon: 'none' });
+        toastText(ui, env.msg);
       }
     } finally {
       if (!leaving) state.submitting = false;

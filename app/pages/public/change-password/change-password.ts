@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { passUpPass } from '../../../api/account';
-import { screenTimers, toastAnswer } from '../../../http/call';
+import { screenTimers, toastAnswer, toastText } from '../../../http/call';
 import type { AppServices } from '../../../services';
 
 export const MSG_PASSWORDS_DIFFER = '两次密码不一致';
@@ -17,7 +17,7 @@ export function createChangePasswordScreen($: AppServices) {
     if (state.busy) return;
     const { password, newpassword, newspassword } = state;
     if (!c.checkPwd(password) || !c.checkPwd(newpassword) || !c.checkPwd(newspassword)) return;
-    if (newpassword !== newspassword) return ui.toast({ title: MSG_PASSWORDS_DIFFER, icon: 'none' });
+    if (newpassword !== newspassword) return toastText(ui, MSG_PASSWORDS_DIFFER);
     state.busy = true;
     ui.showLoading({ title: MSG_CHANGING });
     let env;

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { feedback as feedbackCall } from '../../../api/account';
 import { getConfig } from '../../../api/public-data';
-import { screenTimers, toastAnswer } from '../../../http/call';
+import { screenTimers, toastAnswer, toastText } from '../../../http/call';
 import { uploadPicture } from '../../../http/upload';
 import type { AppServices } from '../../../services';
 
@@ -78,7 +78,7 @@ export function createFeedbackScreen($: AppServices) {
 
   async function submit() {
     if (state.busy) return;
-    if (!state.arrImagesUpStr) return ui.toast({ title: MSG_NEED_PICTURE, icon: 'none' });
+    if (!state.arrImagesUpStr) return toastText(ui, MSG_NEED_PICTURE);
     const c = $.$common;
     if (!c.checkScape(state.phone) || !c.checkPhone(state.phone)) return;
     state.busy = true;

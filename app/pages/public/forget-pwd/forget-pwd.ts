@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { resetpwd } from '../../../api/user';
-import { screenTimers, toastAnswer } from '../../../http/call';
+import { screenTimers, toastAnswer, toastText } from '../../../http/call';
 import type { AppServices } from '../../../services';
 import { codeSender, createCodeCountdown } from '../../../areas/public/code-countdown';
 
@@ -28,7 +28,7 @@ export function createForgetPwdScreen($: AppServices) {
     const { phone, code, password, confirmpassword } = state;
     if (!c.checkScape(phone) || !c.checkPhone(phone) || !c.checkCode(code)) return;
     if (!c.checkPwd(password) || !c.checkPwd(confirmpassword)) return;
-    if (password !== confirmpassword) return ui.toast({ title: MSG_PASSWORDS_DIFFER, icon: 'none' });
+    if (password !== confirmpassword) return toastText(ui, MSG_PASSWORDS_DIFFER);
     state.busy = true;
     try {
       const env = await resetpwd($, { type: 'mobile', mobile: phone, captcha: code, newpassword: password });

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { register as registerCall } from '../../../api/user';
-import { toastAnswer } from '../../../http/call';
+import { toastAnswer, toastText } from '../../../http/call';
 import type { AppServices } from '../../../services';
 import { codeSender, createCodeCountdown } from '../../../areas/public/code-countdown';
 import { MSG_PICK_SEX, confirmSex } from '../../../areas/public/sex-choice';
@@ -40,7 +40,7 @@ export function createNewuserRegistrationScreen($: AppServices) {
     if (state.busy) return;
     const { phone, password, code, sex } = state;
     if (!c.checkScape(phone) || !c.checkPhone(phone) || !c.checkPwd(password) || !c.checkCode(code)) return;
-    if (!sex) return ui.toast({ title: MSG_PICK_SEX, icon: 'none' });
+    if (!sex) return toastText(ui, MSG_PICK_SEX);
     if (!(await confirmSex(ui))) return;
     state.busy = true;
     try {

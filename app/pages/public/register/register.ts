@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { register as registerCall, type RegisterFields } from '../../../api/user';
-import { toastAnswer } from '../../../http/call';
+import { toastAnswer, toastText } from '../../../http/call';
 import type { AppServices } from '../../../services';
 import { codeSender, createCodeCountdown } from '../../../areas/public/code-countdown';
 import { MSG_PICK_SEX, confirmSex } from '../../../areas/public/sex-choice';
@@ -35,8 +35,8 @@ export function createRegisterScreen($: AppServices) {
     const { phone, code, password, surepassword, sex } = state;
     if (!c.checkScape(phone) || !c.checkPhone(phone) || !c.checkCode(code)) return;
     if (!c.checkPwd(password) || !c.checkPwd(surepassword)) return;
-    if (password !== surepassword) return ui.toast({ title: MSG_PASSWORDS_DIFFER, icon: 'none' });
-    if (!sex) return ui.toast({ title: MSG_PICK_SEX, icon: 'none' });
+    if (password !== surepassword) return toastText(ui, MSG_PASSWORDS_DIFFER);
+    if (!sex) return toastText(ui, MSG_PICK_SEX);
     if (!(await confirmSex(ui))) return;
     const fields: RegisterFields = {
       mobile: phone,

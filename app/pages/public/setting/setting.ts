@@ -8,7 +8,7 @@ import {
 } from '../../../api/account';
 import type { CachedUser, Id } from '../../../common/records';
 import { STORAGE_KEYS } from '../../../common/storage';
-import { screenTimers, toastAnswer } from '../../../http/call';
+import { screenTimers, toastAnswer, toastText } from '../../../http/call';
 import type { AppServices } from '../../../services';
 
 export const MSG_SIGNED_OUT = '已退出';
@@ -128,7 +128,7 @@ export function createSettingScreen($: AppServices) {
   async function bindPhone() {
     const env = await ownMobile($, { u_id: state.user_id, field: 'mobile' });
     if (!env) return;
-    if (!Number(env.code)) return ui.toast({ title: env.msg ?? '', icon: 'none' });
+    if (!Number(env.code)) return toastText(ui, env.msg ?? '');
     const data = env.data ?? {};
     if (data.contact !== '')
       await $.$Router.push({ name: 'current-mobile', params: { contact: data.mobile ?? '' } });

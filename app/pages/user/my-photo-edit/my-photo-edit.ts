@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { upPhoto } from '../../../api/album';
 import type { AppServices } from '../../../services';
 import { keepAvatar, loadAlbum, reasonOf, type Group } from '../../../areas/user/album';
+import { toastText } from '../../../http/call';
 
 export const TOAST_NOTHING_SELECTED = '请选择要删除的照片';
 
@@ -51,7 +52,7 @@ export function createMyPhotoEditScreen($: AppServices) {
   async function remove() {
     if (state.deleting) return;
     const groups = (['banners', 'other_pic'] as const).filter((g) => flags(g).some(Boolean));
-    if (!groups.length) return $.$common.toast(TOAST_NOTHING_SELECTED);
+    if (!groups.length) return toastText($.platform.ui, TOAST_NOTHING_SELECTED);
     state.deleting = true;
     const calls = groups.map((g) => {
       const keep = state[g].filter((_, i) => !flags(g)[i]);

@@ -3,6 +3,7 @@ import { upPhoto } from '../../../api/album';
 import { uploadPicture, type UploadLoadingText } from '../../../http/upload';
 import type { AppServices } from '../../../services';
 import { keepAvatar, loadAlbum, reasonOf, type Group } from '../../../areas/user/album';
+import { toastText } from '../../../http/call';
 
 /** The photo album: two groups of photos, added with an upload, reordered by dragging, previewed. */
 export function createMyPhotoScreen($: AppServices) {
@@ -42,7 +43,7 @@ export function createMyPhotoScreen($: AppServices) {
     try {
       const res = await uploadPicture(deps, path, loading);
       if (!res.ok) {
-        $.$common.toast(res.msg);
+        toastText($.platform.ui, res.msg);
         return;
       }
       // A new photo is under review until the server approves it.

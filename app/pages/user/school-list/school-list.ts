@@ -4,6 +4,7 @@ import { createPaging } from '../../../common/paging';
 import { STORAGE_KEYS } from '../../../common/storage';
 import type { AppServices } from '../../../services';
 import { E_SCHOOL_ACTIVE } from '../../../areas/user/school-choice';
+import { toastText } from '../../../http/call';
 
 export const SCHOOL_PAGESIZE = 40;
 
@@ -23,7 +24,7 @@ export function createSchoolScreen($: AppServices) {
         const env = await getSchool($, { page, key_name: searched, pagesize });
         if (!env) return undefined;
         if (Number(env.code) !== 1 || !Array.isArray(env.data)) {
-          $.$common.toast('加载失败');
+          toastText($.platform.ui, '加载失败');
           return undefined;
         }
         return env.data.filter((s) => s && s.id !== undefined);

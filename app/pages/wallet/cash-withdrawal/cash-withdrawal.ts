@@ -4,6 +4,7 @@ import { userBankList, withdraw } from '../../../api/wallet';
 import type { AppServices } from '../../../services';
 import { parseYuanToFen } from '../../../../shared/wallet-amounts';
 import { prepareCard, receivingCard, type PreparedCard } from '../../../areas/wallet/cards';
+import { toastText } from '../../../http/call';
 
 /**
  * Why a typed amount cannot be withdrawn before the minimum and the income are looked at; '' when
@@ -34,7 +35,6 @@ export function createCashWithdrawalScreen($: AppServices) {
     description: '',
     busy: false,
   });
-  const say = (title: string) => ui.toast({ title, icon: 'none' });
   const readIncome = () => {
     state.money = String($.$getUserinfo()?.money ?? '');
   };
@@ -72,18 +72,18 @@ export function createCashWithdrawalScreen($: AppServices) {
     if (state.busy || !card) return;
     const user = $.$getUserinfo();
     if (String(user?.card_auth_state) !== '3' && String(user?.student_auth_state) !== '3') {
-      return say('三星用户才可以提现');
+      return toastText(ui, '三星用户才可以提现');
     }
     state.busy = true;
     try {
       const config = await $.$getConfig();
       if (config && config.min_recharge !== undefined) state.min_recharge = config.min_recharge;
       const refused = amountRefusal(state.withdraw);
-      if (refused) return say(refused);
+      if (refused) return toastText(ui, refused);
       const fen = parseYuanToFen(state.withdraw) ?? 0;
       const min = parseYuanToFen(String(state.min_recharge)) ?? 0;
-      if (fen < min) return say(`最低提现金额为${state.min_recharge}元`);
-      if ((parseYuanToFen(String(state.money)) ?? 0) < fen) return say('账户金额不足');
+      if (fen < min) return toastText(ui, `最低提现金额为${state.min_recharge}元`);
+      if ((parseYuanToFen(String(state.money)) ?? 0) < fen) return toastText(ui, '账户金额不足');
       const env = await withdraw($, {
         money: state.withdraw,
         bank_name: card.bank_name,
@@ -91,7 +91,7 @@ export function createCashWithdrawalScreen($: AppServices) {
         user_name: card.username,
       });
       if (!env) return;
-      say(env.msg ?? '');
+      toastText(ui, env.msg ?? '');
       if (Number(env.code)) await $.$Router.push({ name: 'audit-status' });
     } finally {
       state.busy = false;

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { getConfig } from '../../../api/public-data';
 import type { PayType, Settlement } from '../../../api/wallet';
-import { screenTimers } from '../../../http/call';
+import { screenTimers, toastText } from '../../../http/call';
 import type { AppServices } from '../../../services';
 import { coinsPerYuan, parseYuanToFen, priceInFen, yuan } from '../../../../shared/wallet-amounts';
 import { screenLoading } from '../../../areas/wallet/loading';
@@ -85,7 +85,7 @@ export function createDepositScreen($: AppServices) {
       const income = parseYuanToFen(String(state.money)) ?? 0;
       if (price !== null && price > income) {
         state.poptype = '';
-        ui.toast({ title: '余额不足', icon: 'none' });
+        toastText(ui, '余额不足');
         return;
       }
       state.pay_password = '';
@@ -98,9 +98,8 @@ export function createDepositScreen($: AppServices) {
   function submit() {
     if (state.paying) return;
     const coins = Number(state.inputAmount);
-    if (state.inputAmount === '' || !Number.isFinite(coins))
-      return ui.toast({ title: '请输入正确金额', icon: 'none' });
-    if (coins <= 0) return ui.toast({ title: '请输入大于0的金额', icon: 'none' });
+    if (state.inputAmount === '' || !Number.isFinite(coins)) return toastText(ui, '请输入正确金额');
+    if (coins <= 0) return toastText(ui, '请输入大于0的金额');
     const user = $.$getUserinfo();
     if (Number(user?.auth_level) === 3) return proceed();
     state.poptype = 'pay';

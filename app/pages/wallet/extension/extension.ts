@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { getRegisterCode } from '../../../api/wallet';
 import type { AppServices } from '../../../services';
+import { toastText } from '../../../http/call';
 
 export const QR_PATH = '/v1/create-qr-code/?size=60x60&data=';
 
@@ -38,7 +39,7 @@ export function createExtensionScreen($: AppServices) {
         path = await exportPoster();
       } catch (err) {
         log.error('drawing the poster failed', err);
-        ui.toast({ title: '生成海报失败', icon: 'none' });
+        toastText(ui, '生成海报失败');
         return;
       }
       state.result = path;
@@ -46,11 +47,11 @@ export function createExtensionScreen($: AppServices) {
       try {
         await media.saveImageToAlbum(path);
         ui.hideLoading();
-        ui.toast({ title: '保存成功', icon: 'none' });
+        toastText(ui, '保存成功');
       } catch (err) {
         log.error('saving the poster failed', err);
         ui.hideLoading();
-        ui.toast({ title: '保存失败，请稍后重试', icon: 'none' });
+        toastText(ui, '保存失败，请稍后重试');
       }
     } finally {
       state.saving = false;
