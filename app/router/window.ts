@@ -1,6 +1,7 @@
 /** The shell's windows: title bars, the default window and the tab bar. */
+import { FIXED_COLOURS } from '../theme';
 
-export const ACCENT = '#FF5348';
+export const ACCENT = FIXED_COLOURS.accent;
 
 export interface TitleButton {
   /** Button text, or the code point of an icon-font glyph (e.g. "\ue627"). */
