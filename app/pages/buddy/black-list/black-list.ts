@@ -3,6 +3,7 @@ import { blacklistDel, blacklistList, shanchuBlacklist, type BlacklistRecord } f
 import { MEMBER_UNBLOCKED } from '../../../chat/realtime';
 import { createBusyKeys } from '../../../common/busy';
 import { openProfile } from '../../../common/member-actions';
+import { createPaging } from '../../../common/paging';
 import { toastAnswer } from '../../../http/call';
 import type { AppServices } from '../../../services';
 
@@ -19,23 +20,30 @@ export type Removal = keyof typeof REMOVALS;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function createBlackListScreen($: AppServices) {
+  const paging = createPaging<BlacklistRow>({
+    single: true,
+    // The whole list comes at once: no "no more" line under it.
+    noMoreThreshold: Infinity,
+    log: $.platform.log,
+    async fetch() {
+      const env = await blacklistList($);
+      if (!env?.code) return undefined;
+      const rows = Array.isArray(env.data) ? env.data.filter((r) => r && typeof r === 'object') : [];
+      return rows.map((r) => {
+        const users = r.users && typeof r.users === 'object' ? r.users : {};
+        return { ...r, users, headimg: text(users.headimg), nickname: text(users.nickname) };
+      });
+    },
+  });
   const state = reactive({
     baseuUrl: $.$req.baseuUrl,
     loadStatus: 'nomore' as const,
-    data: [] as BlacklistRow[],
+    data: paging.items,
   });
   // Records whose removal is on its way: another tap on the same row waits for the answer.
   const removing = createBusyKeys();
 
-  async function getList() {
-    const env = await blacklistList($);
-    if (!env?.code) return;
-    const rows = Array.isArray(env.data) ? env.data.filter((r) => r && typeof r === 'object') : [];
-    state.data = rows.map((r) => {
-      const users = r.users && typeof r.users === 'object' ? r.users : {};
-      return { ...r, users, headimg: text(users.headimg), nickname: text(users.nickname) };
-    });
-  }
+  const getList = () => paging.refresh();
 
   /** Takes the row's member off the list; on success drops the row by its record id. */
   async function remove(row: BlacklistRow, how: Removal) {
@@ -45,13 +53,14 @@ export function createBlackListScreen($: AppServices) {
       toastAnswer($.platform.ui, env);
       if (!env.code) return;
       // By id, not by position: another removal may have shifted the rows meanwhile.
-      state.data = state.data.filter((r) => String(r.id) !== String(row.id));
+      paging.remove((r) => String(r.id) === String(row.id));
       $.platform.events.emit(MEMBER_UNBLOCKED, row.uid);
     });
   }
 
   return {
     state,
+    paging,
     removing,
     // Loaded once per opening; coming back does not reload.
     onLoad: () => void getList(),

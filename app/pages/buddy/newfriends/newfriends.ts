@@ -75,6 +75,7 @@ export function createNewfriendsScreen($: AppServices) {
 
   return {
     state,
+    paging,
     accepting,
     // Loaded once per opening; coming back does not reload.
     onLoad: () => void getList(),

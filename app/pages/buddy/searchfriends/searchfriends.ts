@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { searchFriend, searchUser } from '../../../api/friends';
 import { requestFriend } from '../../../common/member-actions';
+import { createPaging } from '../../../common/paging';
 import type { Id } from '../../../common/records';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
@@ -31,18 +32,24 @@ const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v =
  */
 export function createSearchfriendsScreen($: AppServices) {
   const { ui } = $.platform;
+  // One search is one page; a new search drops the answer of the one before it.
+  const paging = createPaging<SearchResult>({
+    single: true,
+    noMoreThreshold: Infinity,
+    log: $.platform.log,
+    fetch: (): Promise<SearchResult[] | undefined> =>
+      ownFriends() ? findFriends(state.inputText) : findMembers(state.inputText),
+  });
   const state = reactive({
     baseuUrl: $.$req.baseuUrl,
     page_type: '1',
     loadStatus: 'nomore' as const,
     inputText: '',
-    data: [] as SearchResult[],
+    data: paging.items,
     placeholder: MODES.members.placeholder as string,
   });
-  // Only the latest search fills the list: an earlier answer that arrives late is dropped.
-  let searchNo = 0;
 
-  const ownFriends = () => state.page_type === '1';
+  const ownFriends = (): boolean => state.page_type === '1';
 
   function refused(msg: string): undefined {
     toastText(ui, msg);
@@ -62,11 +69,8 @@ export function createSearchfriendsScreen($: AppServices) {
 
   async function search(value: string = state.inputText) {
     state.inputText = value;
-    const no = ++searchNo;
-    state.data = [];
-    const found = ownFriends() ? await findFriends(value) : await findMembers(value);
-    if (no !== searchNo || !found) return;
-    state.data = found;
+    paging.clear();
+    await paging.refresh();
   }
 
   async function findFriends(key: string): Promise<SearchResult[] | undefined> {
@@ -106,6 +110,7 @@ export function createSearchfriendsScreen($: AppServices) {
 
   return {
     state,
+    paging,
     onLoad,
     write,
     confirm: search,

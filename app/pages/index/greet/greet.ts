@@ -31,6 +31,8 @@ export function createGreetScreen($: AppServices) {
   // later load, is dropped. The lists stay as they were until an answer comes in.
   const paging = createPaging<GreetRecord>({
     single: true,
+    // The whole list comes at once: no "no more" line under it.
+    noMoreThreshold: Infinity,
     log: $.platform.log,
     async fetch(): Promise<GreetRecord[] | undefined> {
       const env = await helloInfo($, { type: state.current === 0 ? 1 : 2 });
@@ -112,7 +114,7 @@ export function createGreetScreen($: AppServices) {
     });
   }
 
-  return { state, onShow, onUnload, getList, changeTab, card, gotoShow, onLongPress };
+  return { state, paging, onShow, onUnload, getList, changeTab, card, gotoShow, onLongPress };
 }
 
 export type GreetScreen = ReturnType<typeof createGreetScreen>;

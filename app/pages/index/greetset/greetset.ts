@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue';
+import { reactive } from 'vue';
 import { TEMPLATE_LIMIT, greetDel, type GreetTemplate } from '../../../api/greet';
 import { createBusyKeys } from '../../../common/busy';
 import { createPaging } from '../../../common/paging';
@@ -45,6 +45,8 @@ export function createGreetsetScreen($: AppServices) {
   // Only the latest load fills the list, so two quick shows never list a template twice.
   const paging = createPaging<TemplateRow>({
     single: true,
+    // The whole list comes at once: no "no more" line under it.
+    noMoreThreshold: Infinity,
     log: $.platform.log,
     async fetch() {
       const list = await loadTemplates($);
@@ -55,8 +57,6 @@ export function createGreetsetScreen($: AppServices) {
     data: paging.items,
     /** Id of the template whose swipe button was pressed last. */
     current: '' as Id | '',
-    /** The first answer (or failure) has come in. */
-    loaded: computed(() => paging.state.settled),
   });
   const deleting = createBusyKeys();
 
@@ -99,7 +99,7 @@ export function createGreetsetScreen($: AppServices) {
       });
   }
 
-  return { state, onShow, getData, gotoAddtemp, bindClick };
+  return { state, paging, onShow, getData, gotoAddtemp, bindClick };
 }
 
 export type GreetsetScreen = ReturnType<typeof createGreetsetScreen>;

@@ -24,6 +24,8 @@ export function createGreettmpScreen($: AppServices) {
   // Only the latest load fills the list.
   const paging = createPaging<GreetTemplate>({
     single: true,
+    // The whole list comes at once: no "no more" line under it.
+    noMoreThreshold: Infinity,
     log: $.platform.log,
     async fetch() {
       const list = await loadTemplates($);
@@ -92,7 +94,7 @@ export function createGreettmpScreen($: AppServices) {
     }
   }
 
-  return { state, onLoad, onShow, onUnload, getData, changeTemplate, send };
+  return { state, paging, onLoad, onShow, onUnload, getData, changeTemplate, send };
 }
 
 export type GreettmpScreen = ReturnType<typeof createGreettmpScreen>;
