@@ -213,4 +213,20 @@ describe('a one-page list', () => {
     paging.clear();
     expect(paging.showEmpty.value).toBe(true);
   });
+
+  it('lists the rows it is started with until the first page replaces them, and keeps them on a failure', async () => {
+    const server: { rows?: number[] } = {};
+    const paging = createPaging<number>({
+      single: true,
+      initial: [7, 8],
+      log: { error: vi.fn() },
+      fetch: async () => server.rows,
+    });
+    expect([paging.items, paging.showEmpty.value]).toEqual([[7, 8], false]);
+    await paging.refresh();
+    expect([paging.items, paging.state.error]).toEqual([[7, 8], true]);
+    server.rows = [9];
+    await paging.retry();
+    expect(paging.items).toEqual([9]);
+  });
 });

@@ -16,6 +16,8 @@ export interface PagingOptions<T> {
   single?: boolean;
   /** The no-more text shows once paging has ended and at least this many rows are listed. */
   noMoreThreshold?: number;
+  /** Rows listed before the first page comes (a copy the app already holds); the first page replaces them. */
+  initial?: readonly T[];
   /**
    * Asks the server for one page and gives its rows. Undefined (or a rejection) means the load
    * failed: the listed rows stay as they were and `retry` asks again.
@@ -80,7 +82,7 @@ export function createPaging<T>(opts: PagingOptions<T>): Paging<T> {
   const pagesize = opts.pagesize ?? DEFAULT_PAGESIZE;
   const firstPage = opts.firstPage ?? 1;
   const threshold = opts.noMoreThreshold ?? 1;
-  const items = reactive<T[]>([]) as T[];
+  const items = reactive<T[]>([...(opts.initial ?? [])]) as T[];
   const state = reactive<PagingState>({
     page: firstPage - 1,
     pagesize,

@@ -1,34 +1,35 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { getBankList, type BankRecord } from '../../../api/wallet';
+import { createPaging } from '../../../common/paging';
 import { STORAGE_KEYS } from '../../../common/storage';
 import type { IndexClick, IndexGroup } from '../../../components/indexed-list/types';
 import type { AppServices } from '../../../services';
 
 export function createBankListScreen($: AppServices) {
   const { ui } = $.platform;
-  const state = reactive({
-    groups: [] as IndexGroup<BankRecord>[],
-    status: 'loading' as 'loading' | 'nomore',
-  });
-
-  async function load() {
-    ui.showLoading({ title: '正在加载' });
-    try {
-      const env = await getBankList($);
-      if (env && Number(env.code) === 1 && Array.isArray(env.data)) {
-        state.groups = env.data;
-        state.status = 'nomore';
+  const paging = createPaging<IndexGroup<BankRecord>>({
+    single: true,
+    noMoreThreshold: Infinity,
+    log: $.platform.log,
+    async fetch() {
+      ui.showLoading({ title: '正在加载' });
+      try {
+        const env = await getBankList($);
+        return env && Number(env.code) === 1 && Array.isArray(env.data) ? env.data : undefined;
+      } finally {
+        ui.hideLoading();
       }
-    } finally {
-      ui.hideLoading();
-    }
-  }
+    },
+  });
+  const state = reactive({
+    groups: paging.items,
+    status: computed<'loading' | 'nomore'>(() => (paging.state.loaded ? 'nomore' : 'loading')),
+  });
 
   return {
     state,
-    onLoad: () => {
-      load().catch((err: unknown) => $.platform.log.error('bank-list: loading failed', err));
-    },
+    paging,
+    onLoad: () => void paging.refresh(),
     /** The new card screen takes the bank when it is shown again. */
     pick(click: IndexClick) {
       const { id, name, image } = click.item;

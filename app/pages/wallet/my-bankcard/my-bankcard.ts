@@ -1,32 +1,38 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { userBankList } from '../../../api/wallet';
+import { createPaging } from '../../../common/paging';
 import type { AppServices } from '../../../services';
 import { cachedCards, prepareCard, type PreparedCard } from '../../../areas/wallet/cards';
 
 export function createMyBankcardScreen($: AppServices) {
-  const state = reactive({
+  const paging = createPaging<PreparedCard>({
+    single: true,
+    noMoreThreshold: Infinity,
     // Known cards show at once.
-    cards: [...cachedCards($.globalData)] as PreparedCard[],
-    status: 'loading' as 'loading' | 'nomore',
+    initial: cachedCards($.globalData),
+    log: $.platform.log,
+    async fetch(): Promise<PreparedCard[]> {
+      const env = await userBankList($);
+      if (env && Number(env.code) === 1 && Array.isArray(env.data) && env.data.length) {
+        const cards = env.data.map((c) => prepareCard(c, (p) => $.$req.picture(p)));
+        $.globalData.bankCardData = cards;
+        return cards;
+      }
+      // No cards in the answer: the listed ones stay.
+      return [...paging.items];
+    },
   });
-
-  async function load() {
-    const env = await userBankList($);
-    if (env && Number(env.code) === 1 && Array.isArray(env.data) && env.data.length) {
-      const cards = env.data.map((c) => prepareCard(c, (p) => $.$req.picture(p)));
-      $.globalData.bankCardData = cards;
-      state.cards = cards;
-    }
-    state.status = 'nomore';
-  }
+  const state = reactive({
+    cards: paging.items,
+    status: computed<'loading' | 'nomore'>(() => (paging.state.settled ? 'nomore' : 'loading')),
+  });
 
   const toWithdrawal = () => $.$Router.replace({ name: 'cash-withdrawal' });
 
   return {
     state,
-    onShow: () => {
-      load().catch((err: unknown) => $.platform.log.error('my-bankcard: loading failed', err));
-    },
+    paging,
+    onShow: () => void paging.refresh(),
     /** The back key returns to the withdrawal screen, which loads anew. */
     onBack: () => {
       void toWithdrawal();
