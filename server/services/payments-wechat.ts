@@ -76,6 +76,10 @@ const header = (h: NoticeRequest['headers'], name: string) => h[name] ?? h[name.
 
 export function wechatProvider(s: WechatSettings): RemoteProvider {
   if (Buffer.byteLength(s.apiV3Key) !== 32) throw new Error('the WeChat Pay API v3 key must be 32 bytes');
+  const isCert = /BEGIN CERTIFICATE/.test(s.platformCert);
+  if (!isCert && !s.platformSerial) {
+    throw new Error('a WeChat Pay public key needs its id (WECHAT_PLATFORM_SERIAL, PUB_KEY_ID_…)');
+  }
   const platformSerial = (s.platformSerial ?? certificateSerial(s.platformCert)).toUpperCase();
   const platformKey: KeyObject = Rsa.from(s.platformCert, Rsa.KEY_TYPE_PUBLIC);
   const merchantKey: KeyObject = Rsa.from(s.privateKey, Rsa.KEY_TYPE_PRIVATE);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSetting } from '../repositories/catalog';
 import { describeProviders } from '../services/payments';
 import { alipayProvider } from '../services/payments-alipay';
-import { sweepPendingOrders } from '../services/payments-sweep';
+import { startPaymentSweep, sweepPendingOrders } from '../services/payments-sweep';
 import { wechatProvider } from '../services/payments-wechat';
 import { paymentProvidersFrom } from '../settings';
 import { makeEnv, post, type TestEnv } from './helpers';
@@ -223,6 +223,24 @@ describe('Alipay', () => {
   });
 });
 
+describe('the query sweep the server runs', () => {
+  it('sweeps on its own until stopped, then asks nothing more', async () => {
+    const m = await buyer();
+    ali.pay((await order(m.creds, '20', '1')).text); // its notice is lost
+    env.clock.advance(4 * 60_000);
+    const sweep = startPaymentSweep(env.deps, 10);
+    for (let i = 0; i < 200 && (await score(m.id)) !== 20; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await score(m.id)).toBe(20);
+    await sweep.stop();
+    const asked = ali.calls.length + wx.calls.length;
+    // A pending order both providers are asked about, were the sweep still running.
+    await order(m.creds, '10', '1');
+    env.clock.advance(4 * 60_000);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(ali.calls.length + wx.calls.length).toBe(asked);
+  });
+});
+
 describe('WeChat Pay', () => {
   it('walks an order from the app through the SDK to WeChat Pay and back to a credited ledger, once', async () => {
     const m = await buyer();
@@ -347,6 +365,11 @@ describe('provider settings', () => {
         ['ALIPAY_PRIVATE_KEY_FILE', path.join(dir, 'missing.pem'), 'ALIPAY_PRIVATE_KEY_FILE names'],
         ['PAY_NOTIFY_ORIGIN', 'qilan.example', 'PAY_NOTIFY_ORIGIN must be an origin'],
         ['WECHAT_API_V3_KEY_FILE', await file('short.key', 'short'), 'API v3 key must be 32 bytes'],
+        [
+          'WECHAT_PLATFORM_CERT_FILE',
+          await file('wx-public.pem', platform.publicPem),
+          'WECHAT_PLATFORM_SERIAL',
+        ],
       ] as const) {
         expect(() => paymentProvidersFrom(['alipay', 'wechat'], { ...env0, [name]: value }), name).toThrow(
           message,
