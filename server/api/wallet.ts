@@ -108,9 +108,7 @@ export function registerWalletRoutes(kit: RouteKit): void {
   const applyNotice = async (notice: PaymentNotice) => {
     const order = await orderByNo(db, notice.order_no);
     const provider = order && acceptedProvider(deps.payments, order.provider);
-    // Alipay and WeChat Pay notices come to their own paths, in their own form.
-    if (!order || !provider || isRemote(provider) || !provider.verifyNotice({ ...notice }))
-      return 'refused' as const;
+    if (!order || !provider || !provider.verifyNotice({ ...notice })) return 'refused' as const;
     return settleNotice(
       db,
       notice,
