@@ -403,3 +403,27 @@ export function admin(server: RunningServer, args: string[]): Promise<string> {
     );
   });
 }
+
+/**
+ * Makes a console operator (`npm run admin -- operator add NAME`, the password on standard input)
+ * and answers the TOTP secret it prints.
+ */
+export function addOperator(server: RunningServer, name: string, password: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'operator', 'add', name], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: server.dataDir },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
+    child.stdin.end(`${password}\n`);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const secret = /TOTP secret[^:]*: ([A-Z2-7]+)/.exec(output)?.[1];
+      if (code === 0 && secret) resolve(secret);
+      else reject(new Error(`operator add exited ${code}:\n${output}`));
+    });
+  });
+}
