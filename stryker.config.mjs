@@ -2,7 +2,6 @@
 // identity or access, runs the tests that cover each one and reports how many the tests caught.
 // Run by hand (it takes a while); it is not part of npm test and sets no target.
 // One module: npm run mutate -- --mutate server/services/ledger.ts
-/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
   plugins: ['@stryker-mutator/vitest-runner'],

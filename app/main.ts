@@ -52,6 +52,9 @@ async function start() {
     onPopState: (cb) => window.addEventListener('popstate', (ev) => cb(ev.state)),
     isTab: isTabPage,
     log,
+    // Android's back key on the first page leaves the app (the tab pages are its exit points);
+    // a browser's back there stays in the app.
+    guardRoot: !native,
   });
   // The page the app opens on (or, after a reload, the top of its stack) is decided by the guard
   // before anything is drawn, so a visitor never sees (nor loads) a page the guard would turn away.

@@ -3,13 +3,18 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { checkA11y, root, settle, shot, signIn, useApp, waitForTitle } from './harness';
+import { checkA11y, root, settle, shot, signIn, useApp, waitForTitle, waitForToast } from './harness';
 
 const app = useApp('chat');
 
 // 许念 has asked 林远 to become her friend (seed).
 const LIN = { mobile: '13800000001', nickname: '林远' };
 const XU = { mobile: '13800000004', nickname: '许念' };
+// 林远's friend, with a conversation between them (seed).
+const SU = { mobile: '13800000003', nickname: '苏晴' };
+// 唐薇 has asked 高原 to become his friend (seed).
+const GAO = { mobile: '13800000007' };
+const TANG = '唐薇';
 
 async function signedInPhone(mobile: string): Promise<Page> {
   const page = await (await app.phone({ user_sex: 1 })).newPage();
@@ -131,5 +136,87 @@ describe('friends and chat', () => {
     await shot(xu, 'chat-10-picture-arrived');
     await shot(lin, 'chat-11-picture-sent');
     await checkA11y(xu, 'conversation with a picture');
+  });
+
+  it('puts one time caption over messages sent together, and shows a picture whole', async () => {
+    const su = await (await app.phone({ user_sex: 2 })).newPage();
+    await su.goto('/pages/public/login');
+    await signIn(su, SU.mobile);
+    await su.locator('#tab-button-chat-list:visible').tap();
+    await waitForTitle(su, '消息');
+    await su.locator('.conversations:visible .row-button').filter({ hasText: LIN.nickname }).first().tap();
+    await waitForTitle(su, LIN.nickname);
+    const first = '第一条';
+    await send(su, first);
+    await send(su, '第二条');
+    await su.getByRole('button', { name: '更多', exact: true }).tap();
+    const chooser = su.waitForEvent('filechooser');
+    await su.getByRole('button', { name: '照片', exact: true }).tap();
+    await (await chooser).setFiles(join(root, 'app', 'static', 'shenfenzheng.png')); // 812 × 520
+    await expect.poll(() => pictures(su).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+
+    // From the server's history every message has its time; the run shows one caption.
+    await su.reload();
+    await waitForTitle(su, LIN.nickname);
+    const rows = su.locator('.messages:visible .row:not(.end)');
+    await rows.filter({ hasText: first }).waitFor();
+    const captions = await rows.evaluateAll((els, text) => {
+      const from = els.findIndex((el) => el.textContent?.includes(text));
+      return els.slice(from).map((el) => el.querySelector('.timeline')?.textContent?.trim() ?? '');
+    }, first);
+    expect(captions).toHaveLength(3);
+    expect(captions.slice(1)).toEqual(['', '']);
+
+    const img = pictures(su).last().locator('img');
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(812);
+    await settle(su);
+    const shown = await img.evaluate((el: HTMLImageElement) => ({ w: el.clientWidth, h: el.clientHeight }));
+    expect(Math.max(shown.w, shown.h)).toBeLessThanOrEqual(160);
+    expect(shown.w / shown.h).toBeCloseTo(812 / 520, 1);
+    await shot(su, 'chat-12-captions-and-picture');
+    await checkA11y(su, 'conversation with captions');
+  });
+
+  it('drops a member just blacklisted from the feed and the conversation list kept alive', async () => {
+    const su = await (await app.phone({ user_sex: 2 })).newPage();
+    await su.goto('/pages/public/login');
+    await signIn(su, SU.mobile);
+    const linCards = () => su.locator('.profile-card:visible').filter({ hasText: LIN.nickname });
+    await expect.poll(() => linCards().count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await su.locator('#tab-button-chat-list:visible').tap();
+    await waitForTitle(su, '消息');
+    const linRows = () => su.locator('.conversations:visible .row-button').filter({ hasText: LIN.nickname });
+    await expect.poll(() => linRows().count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await linRows().first().tap();
+    await waitForTitle(su, LIN.nickname);
+
+    await su.getByRole('button', { name: '更多操作' }).tap();
+    await su.getByRole('button', { name: '加入黑名单' }).tap();
+    await waitForToast(su, '拉黑成功');
+    await waitForTitle(su, '栖岚集');
+    expect(await linCards().count()).toBe(0);
+    await su.locator('#tab-button-chat-list:visible').tap();
+    await waitForTitle(su, '消息');
+    await settle(su);
+    expect(await linRows().count()).toBe(0);
+  });
+
+  it('takes the "我的" badge down as soon as the requester is blacklisted', async () => {
+    const gao = await signedInPhone(GAO.mobile);
+    await expect.poll(() => tabBadge(gao, 'user'), { timeout: 15_000 }).toBe(1);
+    await openFriendList(gao);
+    await gao.getByRole('button', { name: '新的好友' }).tap();
+    await waitForTitle(gao, '新的朋友');
+    await gao.getByRole('button', { name: `查看 ${TANG} 的资料` }).tap();
+    await gao.waitForURL('**/pages/index/show/show**');
+    await settle(gao);
+    await gao
+      .locator('.ion-page:not(.ion-page-hidden)')
+      .getByRole('button', { name: '更多', exact: true })
+      .tap();
+    await gao.getByRole('button', { name: '加入黑名单' }).tap();
+    await waitForToast(gao, '拉黑成功');
+    await waitForTitle(gao, '栖岚集');
+    await expect.poll(() => tabBadge(gao, 'user'), { timeout: 5_000 }).toBe(0);
   });
 });

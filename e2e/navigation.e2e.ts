@@ -228,4 +228,123 @@ describe('page stack', () => {
     await settle(page);
     expect(await scrollOf(page, FEED)).toBe(feedAt);
   });
+
+  it('keeps back at the first page in the app: it closes the feed menu, then stays', async () => {
+    const page = await (await app.phone({ user_sex: 1 })).newPage();
+    await page.goto('/');
+    await waitForTitle(page, '栖岚集');
+    const origin = new URL(page.url()).origin;
+    const menu = shown(page).getByRole('navigation', { name: '首页菜单' });
+    await shown(page).getByRole('button', { name: '筛选菜单' }).tap();
+    await menu.waitFor();
+
+    await page.goBack();
+    await expect.poll(() => menu.count()).toBe(0);
+    expect(new URL(page.url()).origin).toBe(origin);
+    expect(await onScreen(page)).toBe(FEED);
+    // Nothing left to close: the app stays, on the feed.
+    await page.goBack();
+    await settle(page);
+    expect(new URL(page.url()).origin).toBe(origin);
+    expect(await onScreen(page)).toBe(FEED);
+    await expect.poll(() => cards(page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  });
+
+  it('closes the picture viewer on back before the page under it', async () => {
+    const page = await (await app.phone({ user_sex: 1 })).newPage();
+    await page.goto('/');
+    await waitForTitle(page, '栖岚集');
+    await expect.poll(() => cards(page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await openFirstProfile(page);
+    const viewer = page.locator('.image-preview');
+    await shown(page)
+      .getByRole('button', { name: /^查看照片 1$/ })
+      .first()
+      .tap();
+    await viewer.waitFor();
+
+    await page.goBack();
+    await expect.poll(() => viewer.count()).toBe(0);
+    await settle(page);
+    expect(await onScreen(page)).toBe(SHOW);
+    await page.goBack();
+    await expect.poll(() => onScreen(page)).toBe(FEED);
+  });
+
+  it('draws the page below a reloaded page while a swipe back follows the finger', async () => {
+    const page = await (await app.phone({ user_sex: 1 })).newPage();
+    await page.goto('/');
+    await waitForTitle(page, '栖岚集');
+    await expect.poll(() => cards(page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await openFirstProfile(page);
+    await page.reload();
+    await page.waitForURL(`**${SHOW}**`);
+    await settle(page);
+    expect(await page.locator(`.page-outlet > [data-page="${FEED}"]`).count()).toBe(0);
+
+    const touch = await page.context().newCDPSession(page);
+    const at = (x: number) => [{ x, y: 420, id: 1 }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(4) });
+    for (const x of [30, 60, 100, 140]) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+    }
+    // Mid-swipe: the feed is drawn under the profile, its cards in view.
+    const below = page.locator(`.page-outlet > [data-page="${FEED}"]`);
+    await expect.poll(() => below.count()).toBe(1);
+    await expect.poll(() => below.isVisible()).toBe(true);
+    await expect
+      .poll(() => below.locator('.profile-card, .profile-tiles').count(), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await shot(page, 'navigation-02-swipe-back-after-reload');
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => onScreen(page)).toBe(FEED);
+  });
+});
+
+describe('taps after a dialog', () => {
+  /** The code the development provider wrote to the server log for this number and purpose. */
+  async function loggedCode(mobile: string, event: string): Promise<string> {
+    const pattern = new RegExp(`\\[sms\\] ${event} code for ${mobile}: (\\d{4})`, 'g');
+    for (let i = 0; i < 50; i++) {
+      const codes = [...app.server.output().matchAll(pattern)].map((m) => m[1]!);
+      if (codes.length) return codes.at(-1)!;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`no ${event} code for ${mobile} in the server log`);
+  }
+
+  it('the second tap of a double tap on the sex dialog\'s "注册" never reaches the login screen', async () => {
+    const mobile = '13912340077';
+    const page = await (await app.phone({ user_sex: 2 })).newPage();
+    await page.goto('/pages/public/login');
+    await waitForTitle(page, '登录');
+    await shown(page).getByRole('button', { name: '注册账号' }).tap();
+    await waitForTitle(page, '注册');
+    const form = shown(page).locator('form');
+    await form.getByPlaceholder('请输入手机号').fill(mobile);
+    await form.getByRole('button', { name: '发送验证码' }).tap();
+    await form.getByPlaceholder('请输入验证码').fill(await loggedCode(mobile, 'register'));
+    await form.getByPlaceholder('请输入密码(6~12位)').fill('join2468');
+    await form.getByPlaceholder('确认密码').fill('join2468');
+    await form.getByRole('radio', { name: '男' }).check();
+    await form.getByRole('button', { name: '注册' }).tap();
+    const dialog = page.locator('ion-alert');
+    await dialog.getByText('注册成功后性别就不能修改啦').waitFor();
+    await settle(page);
+
+    // The first tap closes the dialog and registers; the login screen replaces the form, and the
+    // second tap lands where its "注册账号" is.
+    await dialog.getByRole('button', { name: '注册' }).tap();
+    await page.waitForURL('**/pages/public/login');
+    const link = shown(page).getByRole('button', { name: '注册账号' });
+    const box = (await link.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await settle(page);
+    await waitForTitle(page, '登录');
+    expect(new URL(page.url()).pathname).toBe('/pages/public/login');
+    expect(await shown(page).getByPlaceholder('请输入手机号').inputValue()).toBe(mobile);
+    // A tap a moment later is the member's own.
+    await link.tap();
+    await waitForTitle(page, '注册');
+  });
 });

@@ -1,7 +1,17 @@
 // The app shell in a phone-sized browser against the real server: first launch, tab bar, guard.
-import type { Page, Response } from 'playwright-core';
+import type { Locator, Page, Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { checkA11y, pathOf, readStored, settle, shot, useApp, waitForTitle } from './harness';
+import {
+  checkA11y,
+  pathOf,
+  readStored,
+  settle,
+  shot,
+  signIn,
+  useApp,
+  waitForTitle,
+  waitForToast,
+} from './harness';
 
 const app = useApp('shell');
 
@@ -69,5 +79,89 @@ describe('app shell', () => {
     await waitForTitle(page, '登录');
     await shot(page, 'shell-03-login');
     await checkA11y(page, 'login');
+  });
+
+  it('shows one toast at a time, the newest', async () => {
+    const page = await (await app.phone({ user_sex: 2 })).newPage();
+    await page.goto('/pages/public/login');
+    await waitForTitle(page, '登录');
+    // Two refusals in quick succession: an empty number, then a short one.
+    await page.evaluate(() => {
+      const form = [...document.querySelectorAll('form')].find((f) => !f.closest('.ion-page-hidden'))!;
+      const submit = () => form.requestSubmit();
+      submit();
+      const phone = form.querySelector<HTMLInputElement>('input[placeholder="请输入手机号"]')!;
+      phone.value = '123';
+      phone.dispatchEvent(new Event('input', { bubbles: true }));
+      setTimeout(submit, 10);
+    });
+    const presented = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('ion-toast')]
+          .filter((t) => !t.classList.contains('overlay-hidden'))
+          .map((t) => String((t as HTMLElement & { message?: unknown }).message)),
+      );
+    let most = 0;
+    let last: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      last = await presented();
+      most = Math.max(most, last.length);
+      await page.waitForTimeout(50);
+    }
+    expect(most).toBe(1);
+    expect(last).toEqual(['手机号不正确']);
+  });
+
+  it('gives the title-bar text buttons of the contact screens their 68 px', async () => {
+    const page = await (await app.phone({ user_sex: 2 })).newPage();
+    await page.goto('/pages/public/login');
+    await signIn(page, '13800000003');
+    await page.locator('#tab-button-chat-list:visible').tap();
+    await waitForTitle(page, '消息');
+    const button = (name: string) =>
+      page.locator('.ion-page:not(.ion-page-hidden) ion-header').getByRole('button', { name }).last();
+    expect((await button('我的好友').boundingBox())?.width).toBe(68);
+    await button('我的好友').tap();
+    await waitForTitle(page, '我的好友录');
+    expect((await button('添加好友').boundingBox())?.width).toBe(68);
+  });
+
+  /** Signed in as 苏晴, on the settings screen opened from "我的"; gives its page on top. */
+  async function openSettings(): Promise<{ page: Page; top: Locator }> {
+    const page = await (await app.phone({ user_sex: 2 })).newPage();
+    await page.goto('/pages/public/login');
+    await signIn(page, '13800000003');
+    await page.locator('#tab-button-user:visible').tap();
+    await page.waitForURL('**/pages/user/user');
+    await settle(page);
+    const shown = () => page.locator('.ion-page:not(.ion-page-hidden)').last();
+    await shown().getByRole('button', { name: '设置', exact: true }).tap();
+    await waitForTitle(page, '设置');
+    return { page, top: shown() };
+  }
+
+  it('clears what the cache size counts', async () => {
+    const { page, top } = await openSettings();
+    // The service worker has kept the shell by now.
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.keys()).length), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    const row = top.getByRole('button', { name: /清除缓存/ });
+    const size = row.locator('.value');
+    await expect.poll(() => size.innerText(), { timeout: 15_000 }).not.toBe('0k');
+    expect(await size.innerText()).not.toBe('0B');
+    await row.tap();
+    await waitForToast(page, '缓存清理完成');
+    await expect.poll(() => size.innerText()).toBe('0B');
+  });
+
+  it('relaunches on the sex choice after "退出登录" even when back comes at once', async () => {
+    const { page, top } = await openSettings();
+    await top.getByRole('button', { name: '退出登录' }).tap();
+    await page.goBack();
+    await page.waitForURL('**/pages/tourist/tourist', { timeout: 10_000 });
+    await settle(page);
+    expect(await readStored(page, 'userinfo')).toBeUndefined();
+    expect(await stackDepth(page)).toBe(1);
   });
 });

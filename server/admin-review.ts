@@ -23,7 +23,7 @@ export const REVIEW_USAGE = `  greet list [review|approved|rejected]
   photo list [review|approved|rejected]
                                list album photos (path, member, group, state)
   photo approve <id>           approve a photo: other members see it from now on
-  photo reject <id> [reason]   reject a photo: it stays hidden (the reason goes to the audit log)
+  photo reject <id> [reason]   reject a photo: it stays hidden, its owner sees "未通过" and the reason
   describe list [review|approved|rejected]
                                list self descriptions
   describe approve <mobile>    approve the member's self description

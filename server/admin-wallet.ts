@@ -4,6 +4,7 @@ import type { Database } from './db/schema';
 import { runWithdrawCommand, WITHDRAW_USAGE } from './admin-withdraw';
 import { houseTotals, verifyLedger } from './services/ledger';
 import type { Actor } from './services/operators';
+import { yuan } from './services/wallet-rules';
 
 export const WALLET_USAGE = `${WITHDRAW_USAGE}
   ledger verify                check the wallet's books: every movement balances, every balance

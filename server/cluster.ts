@@ -6,8 +6,11 @@
  * DATABASE_URL and REDIS_URL behind a load balancer (see the README, "Several processes").
  */
 import cluster, { type Worker } from 'node:cluster';
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { loadIdentityKey } from './services/identity';
 import { readEnv } from './settings';
 
 export function workersOf(value: string | undefined): number {
@@ -34,12 +37,31 @@ export function clusterRefusal(env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
-function primary() {
+/**
+ * The secrets every worker must share: the identity key (the database accepts one only) and the
+ * sandbox's signing key (an order written by one worker is confirmed through any other). Each is
+ * taken from the environment when set; otherwise the identity key comes from the data folder's
+ * key file and the sandbox key is made for this run.
+ */
+async function sharedSecrets(): Promise<Record<string, string>> {
+  const shared: Record<string, string> = {};
+  if (!process.env.IDENTITY_KEY?.trim()) {
+    const { dataDir } = readEnv(process.env);
+    await mkdir(dataDir, { recursive: true });
+    shared.IDENTITY_KEY = (await loadIdentityKey(process.env, dataDir)).toString('hex');
+  }
+  if (!process.env.PAY_SANDBOX_KEY?.trim()) shared.PAY_SANDBOX_KEY = randomBytes(32).toString('hex');
+  return shared;
+}
+
+async function primary() {
   let workers: number;
   let refusal: string | null;
+  let shared: Record<string, string>;
   try {
     workers = workersOf(process.env.WORKERS);
     refusal = clusterRefusal(process.env);
+    shared = refusal ? {} : await sharedSecrets();
   } catch (err) {
     console.error(`start:cluster: ${(err as Error).message}`);
     process.exit(1);
@@ -53,7 +75,7 @@ function primary() {
   let ready = 0;
 
   const fork = (env: Record<string, string> = {}): Worker => {
-    const worker = cluster.fork(env);
+    const worker = cluster.fork({ ...shared, ...env });
     worker.on('message', (m: unknown) => {
       if ((m as { type?: string } | null)?.type !== 'ready') return;
       ready += 1;
@@ -94,4 +116,4 @@ function primary() {
   fork();
 }
 
-if (cluster.isPrimary && process.argv[1] === fileURLToPath(import.meta.url)) primary();
+if (cluster.isPrimary && process.argv[1] === fileURLToPath(import.meta.url)) void primary();

@@ -7,9 +7,18 @@ export interface AlbumRecord {
   banners: string;
   /** Other photo paths joined by ","; "" when none. */
   other_pic: string;
+  /** Why each refused photo (path without its state) was refused, for its owner. */
+  reasons?: Record<string, string>;
 }
 
 export const getPhoto = endpoint<{ user_id: Id }, AlbumRecord>('user/get_photo');
 
-/** Sends one group's whole list, in order. */
-export const upPhoto = endpoint<{ banners: string } | { other_pic: string }, unknown>('user/up_photo');
+/**
+ * Sends one group's order (with new photos at the end). A list only orders and adds: photos go
+ * only when named in `remove` (paths joined by ","). The answer carries the avatar, which follows
+ * the first approved carousel photo.
+ */
+export const upPhoto = endpoint<
+  ({ banners: string } | { other_pic: string }) & { remove?: string },
+  { headimg?: string } | null
+>('user/up_photo');

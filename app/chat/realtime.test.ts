@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CachedUser } from '../common/records';
 import type { ServerHandler } from '../platform/memory';
 import { createTestServices, settle } from '../testing';
-import { ALERT_SOUND, MSG_TAB } from './realtime';
+import { ALERT_SOUND, MEMBER_BLOCKED, MEMBER_UNBLOCKED, MSG_TAB } from './realtime';
 
 const MEMBER: CachedUser = { user_id: 7, token: 'tk7', sex: 2, nickname: '林', headimg: '/up/7.png' };
 
@@ -222,5 +222,46 @@ describe('frame and connection listeners', () => {
     guest.$.realtime.$initSocket();
     guest.p.sockets[0].open();
     expect(guestSeen).toEqual([]);
+  });
+
+  it('leaves a member just blacklisted out of the list and the badge, now and in later answers', async () => {
+    const { $, p } = setup();
+    const rows = [
+      { id: 1, user: { id: 3, nickname: '苏' }, content: 'a', num: 2 },
+      { id: 2, user: { id: 4, nickname: '许' }, content: 'b', num: '1' },
+    ];
+    p.http.route('Msg/msgList', () => ({
+      data: { code: 1, msg: 'ok', data: rows, unread_count: 3, count_msg: 1, communicateCount: 0 },
+    }));
+    $.realtime.$getMessage();
+    await settle();
+    expect(p.badges.get(MSG_TAB)).toBe('4');
+
+    p.events.emit(MEMBER_BLOCKED, '3');
+    const partners = () => $.$store.SocketMessage?.data.map((r) => r.user.id);
+    expect(partners()).toEqual([4]);
+    expect($.$store.SocketMessage?.unread_count).toBe(1);
+    expect(p.badges.get(MSG_TAB)).toBe('2');
+    $.realtime.$getMessage();
+    await settle();
+    expect(partners()).toEqual([4]);
+    expect(p.badges.get(MSG_TAB)).toBe('2');
+
+    // Taken off the blacklist: the next answer lists the conversation again.
+    p.events.emit(MEMBER_UNBLOCKED, 3);
+    $.realtime.$getMessage();
+    await settle();
+    expect(partners()).toEqual([3, 4]);
+    expect(p.badges.get(MSG_TAB)).toBe('4');
+
+    // The list is the signed-in member's own: another member's blacklist is not applied.
+    p.events.emit(MEMBER_BLOCKED, 4);
+    void p.storage.set('userinfo', { ...MEMBER, user_id: 8 });
+    p.http.route('user/get_user_detail', () => ({
+      data: { code: 1, msg: '', data: [{ ...MEMBER, user_id: 8, statusswitch: 1 }] },
+    }));
+    $.realtime.$getMessage();
+    await settle();
+    expect(partners()).toEqual([3, 4]);
   });
 });

@@ -10,9 +10,12 @@ import type { ChatPush, MsgListAnswer, SocketStore } from './store';
 export const MSG_TAB = 2;
 export const ALERT_SOUND = '/static/beep/9478.mp3';
 export const MSG_POLL_FAILED = '加载失败';
+/** App events: a member was put on the signed-in member's blacklist, or taken off it (the id). */
+export const MEMBER_BLOCKED = 'member-blocked';
+export const MEMBER_UNBLOCKED = 'member-unblocked';
 
 export interface RealtimeDeps {
-  platform: Pick<Platform, 'socket' | 'timers' | 'log' | 'ui' | 'device'>;
+  platform: Pick<Platform, 'socket' | 'timers' | 'log' | 'ui' | 'device' | 'events'>;
   chatUrl: string;
   $req: RQ;
   $store: SocketStore;
@@ -58,7 +61,45 @@ const hasOwn = (o: object, key: string) => Object.prototype.hasOwnProperty.call(
 
 export function createRealtime(deps: RealtimeDeps): Realtime {
   const { platform, $req, $store, cachedUser } = deps;
-  const { log, ui, device } = platform;
+  const { log, ui, device, events } = platform;
+
+  // Members the signed-in member blacklisted since the app started: their conversations and
+  // unread messages leave the list and the badge at once, and stay out of later answers.
+  let blocked = { viewer: '', ids: new Set<string>() };
+  const blockedIds = () => {
+    const viewer = String(cachedUser()?.user_id ?? '');
+    if (blocked.viewer !== viewer) blocked = { viewer, ids: new Set() };
+    return blocked.ids;
+  };
+
+  /** The answer without the conversations of blacklisted members, and their unread messages. */
+  function withoutBlocked(answer: MsgListAnswer): MsgListAnswer {
+    const ids = blockedIds();
+    if (!ids.size || !Array.isArray(answer.data)) return answer;
+    const partnerOf = (row: MsgListAnswer['data'][number]) => String(row?.user?.id ?? '');
+    const dropped = answer.data.filter((row) => ids.has(partnerOf(row)));
+    if (!dropped.length) return answer;
+    const unread = dropped.reduce((sum, row) => sum + (readCount(row.num) || 0), 0);
+    const before = readCount(answer.unread_count);
+    return {
+      ...answer,
+      data: answer.data.filter((row) => !ids.has(partnerOf(row))),
+      unread_count: Number.isNaN(before) ? answer.unread_count : Math.max(0, before - unread),
+    };
+  }
+
+  function showAnswer(answer: MsgListAnswer) {
+    $store.setSocketMessage(answer);
+    const text = badgeText(answer);
+    if (text === undefined) ui.removeTabBarBadge(MSG_TAB);
+    else ui.setTabBarBadge(MSG_TAB, text);
+  }
+
+  events.on(MEMBER_BLOCKED, (id) => {
+    blockedIds().add(String(id));
+    if ($store.SocketMessage) showAnswer(withoutBlocked($store.SocketMessage));
+  });
+  events.on(MEMBER_UNBLOCKED, (id) => void blockedIds().delete(String(id)));
   let client: SocketClient | undefined;
   const frameListeners = new Set<(frame: ChatFrame) => void>();
   const connectionListeners = new Set<(open: boolean) => void>();
@@ -153,10 +194,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
       ui.toast({ title: MSG_POLL_FAILED, icon: 'none' });
       return;
     }
-    $store.setSocketMessage(answer as MsgListAnswer);
-    const text = badgeText(answer);
-    if (text === undefined) ui.removeTabBarBadge(MSG_TAB);
-    else ui.setTabBarBadge(MSG_TAB, text);
+    showAnswer(withoutBlocked(answer as MsgListAnswer));
     if (fromSocket) {
       device.playSound(ALERT_SOUND);
       device.vibrateLong();

@@ -5,6 +5,7 @@
  */
 import * as friendsApi from '../api/friends';
 import * as userApi from '../api/user';
+import { MEMBER_BLOCKED } from '../chat/realtime';
 import { toastAnswer } from '../http/call';
 import type { AppServices } from '../services';
 import { createBusyKeys, type BusyKeys } from './busy';
@@ -61,7 +62,12 @@ export function blacklistMember($: AppServices, uid: Id | undefined): Promise<bo
     const env = await userApi.blacklist($, { uid: uid as Id });
     if (!env) return undefined;
     toastAnswer($.platform.ui, env, env.code ? '拉黑成功' : env.msg);
-    return Boolean(env.code);
+    if (!env.code) return false;
+    // Screens kept alive (the feed, the conversation list) drop the member at once, and the
+    // "我的" badge follows this answer: a blacklisted requester's request no longer counts.
+    $.platform.events.emit(MEMBER_BLOCKED, uid);
+    void $.$getStatus();
+    return true;
   });
 }
 

@@ -93,6 +93,10 @@ describe('package update check', () => {
     });
     expect(p.http.requests.find((r) => r.kind === 'download')?.url).toBe(`${ROOT}/packages/app-1.6.0.wgt`);
     expect(p.device.installed).toEqual([PACKAGE]);
+    // The shell's installer is told where the package came from and the digest it was checked against.
+    expect(p.device.installedFrom).toEqual([
+      { url: `${ROOT}/packages/app-1.6.0.wgt`, version: OFFER.version, sha256: OFFER.sha256 },
+    ]);
     expect(p.device.restarts).toBe(1);
     expect(p.loading.history.map((h) => h.kind)).toEqual(['show', 'hide']);
     expect(p.loading.history[0]).toMatchObject({ title: MSG_DOWNLOADING });

@@ -87,11 +87,12 @@ export function createUpdateCheck(platform: Platform, globalData: GlobalData, pu
       if (!(await signatureValid(publicKey, version, sha256, signature))) {
         throw new Error('the package signature does not match');
       }
-      const file = await http.download({ url: `${root}/${offer.wgtUrl}` });
+      const url = `${root}/${offer.wgtUrl}`;
+      const file = await http.download({ url });
       if (file.statusCode !== 200) throw new Error(`download answered ${file.statusCode}`);
       if ((await device.fileDigest(file.tempFilePath)) !== sha256)
         throw new Error('the package digest does not match');
-      await device.installPackage(file.tempFilePath);
+      await device.installPackage(file.tempFilePath, { url, version, sha256 });
       log.log('install success...');
       ui.hideLoading();
       device.restart();

@@ -118,7 +118,10 @@ export interface ModalResult {
 }
 
 export interface UiPort {
+  /** Shows a toast in place of the one on screen (one at a time; the newest wins). */
   toast(opts: ToastOptions): void;
+  /** Hides the toast on screen, if any (and one still on its way). */
+  hideToast(): void;
   showLoading(opts: { title: string; mask?: boolean }): void;
   hideLoading(): void;
   showModal(opts: ModalOptions): Promise<ModalResult>;
@@ -196,6 +199,14 @@ export interface SystemInfo {
   pixelRatio?: number;
 }
 
+/** An update package as the update check verified it. */
+export interface PackageSource {
+  url: string;
+  version: string;
+  /** SHA-256 of the package, lower-case hex. */
+  sha256: string;
+}
+
 export interface DevicePort {
   /** "ios", "android" or "web". */
   platform(): string;
@@ -203,7 +214,12 @@ export interface DevicePort {
   vibrateLong(): void;
   playSound(src: string): void;
   installedVersion(): Promise<string>;
-  installPackage(path: string): Promise<void>;
+  /**
+   * Installs a downloaded update package, to run from the next restart. `source` names where it
+   * came from and the SHA-256 it was checked against: a shell that installs through a plug-in of
+   * its own fetches it there, and installs only bytes with that digest.
+   */
+  installPackage(path: string, source?: PackageSource): Promise<void>;
   restart(): void;
   openURL(url: string): Promise<boolean>;
   cacheSize(): Promise<number>;

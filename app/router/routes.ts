@@ -50,7 +50,7 @@ export const ROUTES: readonly RouteRecord[] = [
     description: '消息',
     haslogin: true,
     aliasPath: '/chat-list',
-    window: sys('消息', { button: { text: '我的好友' } }),
+    window: sys('消息', { button: { text: '我的好友', width: 68 } }),
     load: () => import('../pages/chat/chat-list/chat-list.vue'),
   },
   {
@@ -242,7 +242,7 @@ export const ROUTES: readonly RouteRecord[] = [
     path: '/pages/buddy/friend-list/friend-list',
     description: '我的好友录 异性好友列表',
     haslogin: true,
-    window: sys('我的好友录', { button: { text: '添加好友' } }),
+    window: sys('我的好友录', { button: { text: '添加好友', width: 68 } }),
     load: () => import('../pages/buddy/friend-list/friend-list.vue'),
   },
   {
@@ -266,7 +266,7 @@ export const ROUTES: readonly RouteRecord[] = [
     path: '/pages/buddy/fellow-list/fellow-list',
     description: '同性好友，舍友列表',
     haslogin: true,
-    window: sys('我的好友录', { button: { text: '添加好友' } }),
+    window: sys('我的好友录', { button: { text: '添加好友', width: 68 } }),
     load: () => import('../pages/buddy/fellow-list/fellow-list.vue'),
   },
   {

@@ -23,6 +23,12 @@ const HOOKS = {
 
 type Loader = () => Promise<unknown>;
 
+/**
+ * How long a page that has just come on top ignores pointer input: the second tap of a double
+ * tap (or the tap that closed a dialog) was aimed at the screen before, never at this one.
+ */
+export const GHOST_TAP_MS = 400;
+
 const reduceMotion = () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
 /**
@@ -54,6 +60,15 @@ export default defineComponent({
     let unmounting = false;
     /** Loading or sliding in: marked so that a test (or a person's tool) can wait for it. */
     const entering = ref(true);
+    /** Just come on top: pointer input is ignored for a moment. */
+    const shielded = ref(false);
+    let shieldTimer: number | undefined;
+
+    function shield() {
+      shielded.value = true;
+      window.clearTimeout(shieldTimer);
+      shieldTimer = window.setTimeout(() => (shielded.value = false), GHOST_TAP_MS);
+    }
 
     props
       .loader()
@@ -92,6 +107,7 @@ export default defineComponent({
     async function enter() {
       entered = true;
       entering.value = true;
+      shield();
       fire('willEnter');
       const motion = view?.motion;
       const seq = motion?.seq ?? 0;
@@ -130,6 +146,7 @@ export default defineComponent({
     );
 
     onBeforeUnmount(() => {
+      window.clearTimeout(shieldTimer);
       unmounting = true;
       leave();
     });
@@ -140,11 +157,11 @@ export default defineComponent({
         {
           ref: el,
           class: ['app-page', { 'app-page-hidden': !props.visible }],
-          style: { zIndex: props.depth },
+          style: { zIndex: props.depth, pointerEvents: shielded.value ? 'none' : undefined },
           'data-page': props.page.path,
           'data-page-key': props.page.key,
           'data-page-top': props.active ? '' : undefined,
-          'data-page-entering': props.active && entering.value ? '' : undefined,
+          'data-page-entering': props.active && (entering.value || shielded.value) ? '' : undefined,
           'aria-hidden': props.visible ? undefined : 'true',
         },
         screen.value ? [h(screen.value, { ref: inner })] : [],

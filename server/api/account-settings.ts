@@ -1,12 +1,11 @@
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { closeAccount, insertFeedback, setIdCheck, setMobile, setOpenSearch } from '../repositories/accounts';
 import { memberByMobile, setPasswordHash } from '../repositories/members';
 import { uploadOwnedBy } from '../repositories/uploads';
 import { hashPassword, verifyPassword } from '../services/passwords';
-import { privateDirOf } from './certification';
 import { endSession, endSessions } from '../services/sessions';
 import { useCode } from '../services/sms-codes';
+import { issuedName, uploadStore } from '../services/uploads';
 import { int, mobile, oneOf, password, smsCode, text } from './fields';
 import { fail, ok, type RouteKit } from './http';
 
@@ -118,17 +117,13 @@ export function registerAccountSettingRoutes(kit: RouteKit): void {
   kit.protect('user/cancellation', { ends: 'account' }, async ({ member }) => {
     const files = await closeAccount(db, member.id, member.sex);
     await endSessions(db, member.id);
-    const remove = (file: string) =>
-      rm(file, { force: true }).catch((err: unknown) =>
-        console.error('removing a closed account file failed:', (err as Error).message),
-      );
+    // Every file of every picture that was the member's: shown, kept original, card copy.
+    const store = uploadStore(deps.settings);
     for (const p of files.pictures) {
-      const name = path.basename(p);
-      if (p.startsWith('/uploads/') && !name.startsWith('default-'))
-        await remove(path.join(deps.settings.uploadDir, name));
+      const name = issuedName(p);
+      if (name && !name.startsWith('default-')) await store.remove(name);
     }
-    for (const f of files.privateFiles)
-      await remove(path.join(privateDirOf(deps.settings), path.basename(f)));
+    for (const f of files.privateFiles) await store.removePrivate(path.basename(f));
     return ok(null, '账号已注销');
   });
 }

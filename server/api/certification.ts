@@ -1,5 +1,3 @@
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
-import path from 'node:path';
 import { readSetting, schoolById } from '../repositories/catalog';
 import {
   PASSED,
@@ -35,11 +33,11 @@ import {
   type ClassRow,
   type OfferedName,
 } from '../repositories/certification';
-import { deleteUpload } from '../repositories/profile';
-import { uploadOwnedBy } from '../repositories/uploads';
+import { forgetUploads, uploadOwnedBy } from '../repositories/uploads';
 import { devIdentityProvider, maskIdNumber, normalIdNumber, vaultOf } from '../services/identity';
 import { DEFAULT_EDUCATION, SUBJECTS } from '../../shared/profile-choices';
 import { authLevel, yearIn } from '../services/records';
+import { isIssuedPath, issuedName, uploadStore } from '../services/uploads';
 import type { Member } from '../services/sessions';
 import { id, int, oneOf, text } from './fields';
 import { fail, ok, type RouteKit } from './http';
@@ -52,11 +50,8 @@ export const CLASS_TEST_TRIES = 2;
 export const DEFAULT_INTERVAL = 3;
 
 const DAY = 24 * 3600_000;
-const SAFE_UPLOAD = /^\/uploads\/([A-Za-z0-9][A-Za-z0-9_-]*\.(png|jpg|jpeg|gif|webp))$/;
 
-/** Where card photos go: outside the public uploads, never served. */
-export const privateDirOf = (s: { uploadDir: string; privateDir?: string }) =>
-  s.privateDir ?? path.join(path.dirname(s.uploadDir), 'private');
+export { privateDirOf } from '../services/uploads';
 
 /** Names in one classmates test, and the most of them that are members of the class. */
 const OFFER_SIZE = 8;
@@ -68,6 +63,7 @@ export function registerCertificationRoutes(kit: RouteKit): void {
   const provider = deps.identity ?? devIdentityProvider();
   const now = () => deps.clock.now();
   const year = () => yearIn(now(), deps.settings.timeZone);
+  const store = uploadStore(deps.settings);
 
   const config = () => readSetting<Record<string, unknown>>(db, 'config', {});
   const intervalOf = (c: Record<string, unknown>) => {
@@ -77,22 +73,11 @@ export function registerCertificationRoutes(kit: RouteKit): void {
 
   /** Moves the member's own upload out of the public folder; the private file name. */
   async function makePrivate(member: Member, p: string): Promise<string | null> {
-    const m = SAFE_UPLOAD.exec(p);
-    if (!m || !(await uploadOwnedBy(db, p, member.id))) return null;
-    const dir = privateDirOf(deps.settings);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    const name = `${deps.random.bytes(16).toString('hex')}.${m[2]}`;
-    const from = path.join(deps.settings.uploadDir, m[1]!);
-    try {
-      await rename(from, path.join(dir, name));
-    } catch (err) {
-      if ((err as { code?: string }).code !== 'EXDEV') throw err;
-      await copyFile(from, path.join(dir, name));
-      await rm(from, { force: true });
-    }
-    await rm(path.join(deps.settings.uploadDir, 'originals', m[1]!), { force: true });
-    await deleteUpload(db, p);
-    return name;
+    const name = issuedName(p);
+    if (!name || !(await uploadOwnedBy(db, p, member.id))) return null;
+    const privateName = await store.makePrivate(name, deps.random);
+    await forgetUploads(db, [p]);
+    return privateName;
   }
 
   /** The demo decides at once when it approves on its own. */
@@ -244,7 +229,7 @@ export function registerCertificationRoutes(kit: RouteKit): void {
         if (!front || !back) return fail('请上传身份证正反面照片');
         if (front === back) return fail('请分别上传身份证正反面照片');
         for (const p of [front, back]) {
-          if (!SAFE_UPLOAD.test(p) || !(await uploadOwnedBy(db, p, member.id))) return fail('证件照片不正确');
+          if (!isIssuedPath(p) || !(await uploadOwnedBy(db, p, member.id))) return fail('证件照片不正确');
         }
         const frontFile = (await makePrivate(member, front))!;
         const backFile = (await makePrivate(member, back))!;
@@ -279,7 +264,7 @@ export function registerCertificationRoutes(kit: RouteKit): void {
       if (!front) return fail('请上传学生证');
       if (front === back) return fail('请分别上传学生证正反面照片');
       for (const p of back ? [front, back] : [front]) {
-        if (!SAFE_UPLOAD.test(p) || !(await uploadOwnedBy(db, p, member.id))) return fail('学生证照片不正确');
+        if (!isIssuedPath(p) || !(await uploadOwnedBy(db, p, member.id))) return fail('学生证照片不正确');
       }
       const frontFile = (await makePrivate(member, front))!;
       const backFile = back ? (await makePrivate(member, back))! : '';

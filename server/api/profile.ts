@@ -1,18 +1,7 @@
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import { readSetting, schoolById } from '../repositories/catalog';
 import { memberById } from '../repositories/members';
-import {
-  deleteUpload,
-  photoRows,
-  replacePhotoGroup,
-  updateProfile,
-  type PhotoRow,
-  type ProfileUpdate,
-} from '../repositories/profile';
-import { uploadOwnedBy } from '../repositories/uploads';
+import { updateProfile, type ProfileUpdate } from '../repositories/profile';
 import { contactProblem } from '../services/greet-review';
-import { shrinkForDisplay } from '../services/picture-sizes';
 import {
   CONSTELLATIONS,
   DEFAULT_EDUCATION,
@@ -26,54 +15,14 @@ import {
 import {
   DESCRIBE_APPROVED,
   DESCRIBE_REVIEWING,
-  MAX_PHOTOS,
-  PHOTO_APPROVED,
-  PHOTO_REVIEWING,
   certifiedOrPending,
   firstMissingField,
   missingFieldMessage,
   nicknameProblem,
 } from '../services/profile-rules';
 import { OWN_FIELD_ALLOW_LIST, ownRecord, publicFields, viewerFlags, yearIn } from '../services/records';
-import { BadInput, id, int, present, text, type Reader, type RawFields } from './fields';
+import { id, int, present, text } from './fields';
 import { fail, ok, relogin, type RouteKit } from './http';
-
-type Group = 'banners' | 'other_pic';
-
-/**
- * A photo list as the phone sends it: paths joined by ",", each perhaps with a "?status" that the
- * server does not read. Null when the field is absent; an empty text is an empty list.
- */
-function photoList(example: string): Reader<string[] | null> {
-  const base = text({ max: 2000, label: '照片' });
-  const read = (raw: RawFields, name: string) => {
-    // Absent (or JSON null) leaves the group alone; an empty text empties it.
-    if (!present(raw, name) && (raw[name] === undefined || raw[name] === null)) return null;
-    const v = base.read(raw, name);
-    return v ? v.split(',').map((p) => p.trim().replace(/\?.*$/, '')) : [];
-  };
-  const make = (ex: string): Reader<string[] | null> => ({
-    read,
-    example: ex,
-    sample: (value) => make(value),
-    refine: (okay, msg) => {
-      const r = make(ex);
-      return {
-        ...r,
-        read: (raw, name) => {
-          const v = read(raw, name);
-          if (!okay(v)) throw new BadInput(msg);
-          return v;
-        },
-      };
-    },
-  });
-  return make(example);
-}
-
-/** A path the upload route hands out: "/uploads/<name>", nothing else. */
-const SAFE_UPLOAD = /^\/uploads\/[A-Za-z0-9][A-Za-z0-9._-]*$/;
-const safeUploadPath = (p: string) => SAFE_UPLOAD.test(p) && !p.includes('..');
 
 /** Member records, the own profile, the self description and the album. */
 export function registerProfileRoutes(kit: RouteKit): void {
@@ -206,11 +155,8 @@ export function registerProfileRoutes(kit: RouteKit): void {
         values.education = input.education;
         values.profession_id = input.profession_id;
       }
-      if (input.headimg !== member.headimg) {
-        const p = input.headimg;
-        if (!p || !safeUploadPath(p) || !(await uploadOwnedBy(db, p, member.id))) return fail('头像不正确');
-        values.headimg = p;
-      }
+      // The avatar follows the album (services/album.ts): the form's `headimg` is not read, so
+      // neither a form loaded before the album changed nor a picture never reviewed can set it.
       if (input.describe && input.describe !== member.describe) {
         values.describe = input.describe;
         values.describe_status = autoApprove() ? DESCRIBE_APPROVED : DESCRIBE_REVIEWING;
@@ -238,68 +184,6 @@ export function registerProfileRoutes(kit: RouteKit): void {
       const status = !input.describe || autoApprove() ? DESCRIBE_APPROVED : DESCRIBE_REVIEWING;
       await updateProfile(db, member.id, { describe: input.describe, describe_status: status });
       return ok(null, status === DESCRIBE_APPROVED ? '保存成功' : '保存成功，等待审核');
-    },
-  );
-
-  kit.protect('user/get_photo', {}, async ({ member }) => {
-    const rows = await photoRows(db, member.id, true);
-    const join = (kind: Group) =>
-      rows
-        .filter((r) => r.kind === kind)
-        .map((r) => `${r.path}?${r.status}`)
-        .join(',');
-    return ok({ banners: join('banners'), other_pic: join('other_pic') }, '获取成功');
-  });
-
-  kit.protect(
-    'user/up_photo',
-    {
-      fields: {
-        banners: photoList('/uploads/sample.png?2'),
-        other_pic: photoList(''),
-      },
-      mutates: ['banners', 'other_pic'],
-    },
-    async ({ input, member }) => {
-      const sent = (['banners', 'other_pic'] as const).filter((g) => input[g] !== null);
-      if (sent.length !== 1) return fail('请提交一组照片');
-      const group = sent[0]!;
-      const other: Group = group === 'banners' ? 'other_pic' : 'banners';
-      const wanted = input[group]!;
-      if (wanted.length > MAX_PHOTOS) return fail(`最多上传${MAX_PHOTOS}张照片`);
-      if (new Set(wanted).size !== wanted.length) return fail('照片重复');
-      const rows = await photoRows(db, member.id, true);
-      const current = new Map(rows.filter((r) => r.kind === group).map((r) => [r.path, r.status]));
-      const elsewhere = new Set(rows.filter((r) => r.kind === other).map((r) => r.path));
-      const next: PhotoRow[] = [];
-      const added: string[] = [];
-      for (const p of wanted) {
-        // The server keeps each photo's review state; the phone's "?status" is not read.
-        const kept = current.get(p);
-        if (kept !== undefined) {
-          next.push({ path: p, status: kept });
-          continue;
-        }
-        if (!safeUploadPath(p) || elsewhere.has(p) || !(await uploadOwnedBy(db, p, member.id))) {
-          return fail('照片不存在');
-        }
-        next.push({ path: p, status: autoApprove() ? PHOTO_APPROVED : PHOTO_REVIEWING });
-        added.push(p);
-      }
-      await replacePhotoGroup(db, member.id, group, next);
-      for (const p of added) await shrinkForDisplay(deps.settings.uploadDir, path.basename(p));
-      // A photo taken out of the album goes from storage too, when it is the member's own and unused.
-      for (const p of current.keys()) {
-        if (wanted.includes(p) || p === member.headimg || !(await uploadOwnedBy(db, p, member.id))) continue;
-        await deleteUpload(db, p);
-        const name = path.basename(p);
-        for (const file of [name, path.join('originals', name)]) {
-          await rm(path.join(deps.settings.uploadDir, file), { force: true }).catch((err: unknown) =>
-            console.error('removing an album picture failed:', (err as Error).message),
-          );
-        }
-      }
-      return ok(null, '保存成功');
     },
   );
 }

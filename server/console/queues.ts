@@ -1,6 +1,5 @@
 /** The review queues: what waits, the decisions (approve or reject with a reason), the pictures. */
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import {
   pendingDescribes,
   pendingPhotos,
@@ -13,21 +12,13 @@ import {
   decideSelfDescription,
   type DecisionContext,
 } from '../services/decisions';
+import { pictureMime, uploadStore } from '../services/uploads';
 import { ConsoleError, type ConsoleKit } from './app';
 import { flag, idParam, reasonFor, text } from './fields';
 
-const PICTURE_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-};
-/** Paths the server issued for uploads: one or more plain segments under /uploads/. */
-const UPLOAD_PATH = /^\/uploads\/(?:[\w-]+\/)*[\w-]+\.[a-z]{3,4}$/i;
-
 export function registerQueueRoutes({ app, deps, actor }: ConsoleKit): void {
   const { db } = deps;
+  const uploads = uploadStore(deps.settings);
 
   app.get('/admin/api/queues', async () => queueCounts(db));
 
@@ -59,9 +50,9 @@ export function registerQueueRoutes({ app, deps, actor }: ConsoleKit): void {
   // Pictures of the queues, behind the operator session (photos under review are not yet public).
   app.get('/admin/api/picture', async (req, reply) => {
     const p = text(req.query, 'path', 300);
-    if (!UPLOAD_PATH.test(p) || p.includes('..')) throw new ConsoleError(400, 'not an upload path');
-    const file = path.join(deps.settings.uploadDir, p.slice('/uploads/'.length));
-    const type = PICTURE_TYPES[path.extname(file).toLowerCase()];
+    const file = uploads.reviewFile(p);
+    if (!file) throw new ConsoleError(400, 'not an upload path');
+    const type = pictureMime(file);
     if (!type) throw new ConsoleError(400, 'not a picture');
     try {
       const bytes = await readFile(file);

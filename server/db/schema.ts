@@ -74,6 +74,8 @@ export interface PhotoTable {
   /** 1 approved, 2 under review, 3 rejected. */
   status: number;
   position: number;
+  /** The operator's reason when rejected, shown to the owner only. */
+  reject_reason: Generated<string>;
 }
 
 export interface UploadTable {

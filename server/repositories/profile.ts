@@ -27,30 +27,6 @@ export async function updateProfile(db: Kysely<Database>, memberId: number, valu
   await db.updateTable('members').set(values).where('id', '=', memberId).execute();
 }
 
-export interface PhotoRow {
-  path: string;
-  status: number;
-}
-
-/** Puts a group of the album in the given order, in one step. */
-export async function replacePhotoGroup(
-  db: Kysely<Database>,
-  memberId: number,
-  kind: 'banners' | 'other_pic',
-  rows: readonly PhotoRow[],
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('photos').where('member_id', '=', memberId).where('kind', '=', kind).execute();
-    if (rows.length === 0) return;
-    await trx
-      .insertInto('photos')
-      .values(
-        rows.map((r, position) => ({ member_id: memberId, kind, path: r.path, status: r.status, position })),
-      )
-      .execute();
-  });
-}
-
 /** Photos for the operator: all, or those in one review state. */
 export async function listPhotos(db: Kysely<Database>, status?: number) {
   let q = db
@@ -67,12 +43,6 @@ export async function listPhotos(db: Kysely<Database>, status?: number) {
     .orderBy('photos.id');
   if (status !== undefined) q = q.where('photos.status', '=', status);
   return q.execute();
-}
-
-/** The operator's decision on one photo; false when there is no such photo. */
-export async function setPhotoStatus(db: Kysely<Database>, id: number, status: number): Promise<boolean> {
-  const r = await db.updateTable('photos').set({ status }).where('id', '=', id).executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
 }
 
 /** Self descriptions for the operator: all non-empty ones, or those in one review state. */
@@ -98,9 +68,4 @@ export async function setDescribeStatus(
     .where('describe', '!=', '')
     .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
-}
-
-/** Forgets an issued picture path (its file is being removed). */
-export async function deleteUpload(db: Kysely<Database>, path: string): Promise<void> {
-  await db.deleteFrom('uploads').where('path', '=', path).execute();
 }

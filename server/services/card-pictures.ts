@@ -1,6 +1,8 @@
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile, rm, stat } from 'node:fs/promises';
 import sharp from 'sharp';
+import { CARD_DIR, isPictureName, uploadStore } from './uploads';
+
+export { CARD_DIR };
 
 /**
  * Lists show each member's avatar and cover at card size (a 52-point face, a cover at most 320
@@ -13,12 +15,12 @@ import sharp from 'sharp';
  * next request, and an upload rewritten in place (shrunk for display) gets a new card copy.
  */
 export const CARD_EDGE = 640;
-export const CARD_DIR = 'cards';
 
 /** The upload a card address names, e.g. "a1b2.png" for "a1b2.png.webp"; null for anything else. */
 export function cardSource(file: string): string | null {
-  const m = /^([A-Za-z0-9][A-Za-z0-9_-]*\.(?:png|jpe?g|gif|webp))\.webp$/i.exec(file);
-  return m ? m[1]! : null;
+  if (!file.toLowerCase().endsWith('.webp')) return null;
+  const source = file.slice(0, -'.webp'.length);
+  return isPictureName(source) ? source : null;
 }
 
 /** The card copy of a picture: at most CARD_EDGE on its shorter side, never enlarged, animation kept. */
@@ -43,8 +45,8 @@ const mtimeOf = async (file: string): Promise<number | null> => {
  * (any card copy left of it is removed) or does not decode.
  */
 export async function cardPicture(uploadDir: string, source: string): Promise<Buffer | null> {
-  const original = path.join(uploadDir, source);
-  const card = path.join(uploadDir, CARD_DIR, `${source}.webp`);
+  const store = uploadStore({ uploadDir });
+  const { shown: original, card } = store.filesOf(source);
   const [originalAt, cardAt] = await Promise.all([mtimeOf(original), mtimeOf(card)]);
   if (originalAt === null) {
     if (cardAt !== null) {
@@ -69,11 +71,8 @@ export async function cardPicture(uploadDir: string, source: string): Promise<Bu
     return null;
   }
   try {
-    await mkdir(path.dirname(card), { recursive: true });
     // Written aside and renamed, so a request at the same moment never reads half a file.
-    const part = `${card}.${process.pid}.${Date.now()}.part`;
-    await writeFile(part, data);
-    await rename(part, card);
+    await store.writeWhole(card, data);
   } catch (err) {
     console.error('keeping a card picture failed:', source, (err as Error).message);
   }

@@ -72,7 +72,7 @@ export async function decideGreeting(c: DecisionContext, id: number, approve: bo
 
 /** An album photo; false: no such photo. */
 export async function decideAlbumPhoto(c: DecisionContext, id: number, approve: boolean, reason: string) {
-  if (!(await decidePhoto(c.db, id, approve))) return false;
+  if (!(await decidePhoto(c.db, id, approve, reason))) return false;
   await log(c, `photo.${verb(approve)}`, `photo ${id}`, reason);
   return true;
 }

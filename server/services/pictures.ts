@@ -1,33 +1,11 @@
 import sharp from 'sharp';
+import { imageType, type PictureType } from './uploads';
 
 // Each picture is decoded once: keeping decoded images around would only hold memory.
 sharp.cache(false);
 
-export type PictureType = 'png' | 'jpg' | 'gif' | 'webp';
-
-/** Picture type by content; the file name and the declared type are not trusted. */
-export function imageType(data: Buffer): PictureType | null {
-  if (data.length < 12) return null;
-  if (data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
-  const head = data.subarray(0, 6).toString('latin1');
-  if (head === 'GIF87a' || head === 'GIF89a') return 'gif';
-  if (
-    data.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    data.subarray(8, 12).toString('latin1') === 'WEBP'
-  ) {
-    return 'webp';
-  }
-  return null;
-}
-
-/** The served type of each kind of picture we store. */
-export const PICTURE_MIME: Record<PictureType, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-};
+// The picture types and the layout of the uploads folder are the uploads module's.
+export { PICTURE_MIME } from './uploads';
 
 /** Largest picture we decode, in pixels (all frames of an animation together). */
 const MAX_PIXELS = 40_000_000;

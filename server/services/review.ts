@@ -5,16 +5,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { setStatusSwitch } from '../repositories/members';
-import { setDescribeStatus, setPhotoStatus } from '../repositories/profile';
-import { DESCRIBE_APPROVED, DESCRIBE_REJECTED, PHOTO_APPROVED, PHOTO_REJECTED } from './profile-rules';
+import { setDescribeStatus } from '../repositories/profile';
+import { DESCRIBE_APPROVED, DESCRIBE_REJECTED } from './profile-rules';
 import { endSessions } from './sessions';
 
-export { decideTemplate } from './greet-review';
-
-/** Approve: other members see the photo from now on; reject: it stays hidden. False: no such photo. */
-export function decidePhoto(db: Kysely<Database>, id: number, approve: boolean): Promise<boolean> {
-  return setPhotoStatus(db, id, approve ? PHOTO_APPROVED : PHOTO_REJECTED);
-}
+export { decidePhoto } from './album';
 
 /** Reject: other members read "暂无介绍". False: the member has no self description. */
 export function decideDescribe(db: Kysely<Database>, memberId: number, approve: boolean): Promise<boolean> {

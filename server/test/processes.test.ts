@@ -4,6 +4,7 @@
  * PostgreSQL run of the suite (the cluster refuses SQLite) on machines with redis-server.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -44,6 +45,9 @@ const clock = { now: () => Date.now() };
 const random = testRandom(11);
 
 /** Spawns a process and resolves once it prints both addresses (or `until` matches its output). */
+/** Every process on one database seals identity numbers with the same key. */
+const IDENTITY_KEY = randomBytes(32).toString('hex');
+
 async function spawnServer(entry: string, env: Record<string, string>, until?: RegExp): Promise<Proc> {
   const dir = await mkdtemp(path.join(tmpdir(), 'qilanji-proc-'));
   dirs.push(dir);
@@ -57,6 +61,7 @@ async function spawnServer(entry: string, env: Record<string, string>, until?: R
       CHAT_PORT: '0',
       ADMIN_PORT: '0',
       SEED: '0',
+      IDENTITY_KEY,
       DATA_DIR: dir,
       STATIC_DIR: path.join(dir, 'none'),
       ...env,

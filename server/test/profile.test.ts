@@ -1,11 +1,7 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NICKNAME_CASES, PROFILE_EDIT_CASES } from '../../fixtures/profile-edit-cases';
-import { runReviewCommand } from '../admin-review';
-import { setDescribeStatus, setPhotoStatus } from '../repositories/profile';
-import { DISPLAY_EDGE } from '../services/picture-sizes';
+import { setDescribeStatus } from '../repositories/profile';
 import { addMember, makeEnv, multipart, post, type TestEnv } from './helpers';
 import { signIn } from './kit';
 
@@ -113,25 +109,33 @@ describe('"user/up_user_detail": the shared table of locks and choices', () => {
     expect([r.body.code, r.body.code ? undefined : r.body.msg]).toEqual([ok ? 1 : 0, toast]);
   });
 
-  it('refuses contact details, foreign head pictures and unknown schools', async () => {
+  it('refuses contact details and unknown schools; the head picture sent is never read', async () => {
     const m = await memberWithForm();
     const other = await addMember(env, { sex: 2 });
     const foreign = await upload(other.creds);
     const changes: Record<string, string>[] = [
       { nickname: 'weixin' },
       { city_address: '加我13912345678' },
-      { headimg: foreign },
-      { headimg: '/uploads/../qilanji.db' },
-      { headimg: 'http://evil.test/a.png' },
       { school_id: '999999' },
     ];
     for (const change of changes) {
       const r = await post(env.app, 'user/up_user_detail', { ...m.form, ...change });
       expect(r.body.code, JSON.stringify(change)).toBe(0);
     }
-    const own = await upload(m.creds);
-    expect((await post(env.app, 'user/up_user_detail', { ...m.form, headimg: own })).body.code).toBe(1);
-    expect((await stored(m.id)).headimg).toBe(own);
+    // The avatar follows the album: a form loaded before the album changed, a picture nobody
+    // reviewed, or anything else in the field leaves it as it is.
+    const head = (await stored(m.id)).headimg;
+    for (const headimg of [
+      foreign,
+      '/uploads/../qilanji.db',
+      'http://evil.test/a.png',
+      await upload(m.creds),
+      '',
+    ]) {
+      const r = await post(env.app, 'user/up_user_detail', { ...m.form, headimg });
+      expect(r.body.code, headimg).toBe(1);
+      expect((await stored(m.id)).headimg).toBe(head);
+    }
   });
 });
 
@@ -297,118 +301,5 @@ describe('self description review', () => {
     const r = await post(env.app, 'user/up_user_describe', { ...m.creds, describe: '我的微信是 abc' });
     expect(r.body.code).toBe(0);
     expect((await stored(m.id)).describe).toBe('');
-  });
-});
-
-describe('photo album', () => {
-  const album = async (creds: Creds) =>
-    (await post(env.app, 'user/get_photo', creds)).body.data as { banners: string; other_pic: string };
-  const profileBanners = async (id: number, creds?: Creds) => {
-    const d = await post(env.app, 'user/get_user_detail', { ...(creds ?? {}), u_id: String(id) });
-    return (d.body.data as Array<{ photos: { banners: string[] } }>)[0]!.photos.banners;
-  };
-  const feedImages = async (id: number) => {
-    const r = await post(env.app, 'user/get_user_list', { page: '1', pagesize: '50', follow: '0', sex: '2' });
-    const item = (r.body.data as Array<{ id: number; photos?: { banners: string[] } }>).find(
-      (x) => x.id === id,
-    );
-    return item?.photos?.banners;
-  };
-
-  it('a new photo is under review for its owner and hidden from others until approved; a forged "?1" changes nothing', async () => {
-    const m = await addMember(env, { sex: 1, banners: 1 });
-    const viewer = await addMember(env, { sex: 2 });
-    const [first] = (await album(m.creds)).banners.split(',');
-    const url = await upload(m.creds);
-    const r = await post(env.app, 'user/up_photo', { ...m.creds, banners: `${first},${url}?1` });
-    expect(r.body.code, r.body.msg).toBe(1);
-    expect((await album(m.creds)).banners).toBe(`${first!.replace(/\?.*/, '')}?1,${url}?2`);
-    expect(await profileBanners(m.id, viewer.creds)).toEqual([first]);
-    expect(await feedImages(m.id)).toEqual([first]);
-    const row = await env.db
-      .selectFrom('photos')
-      .select('id')
-      .where('path', '=', url)
-      .executeTakeFirstOrThrow();
-    expect(await setPhotoStatus(env.db, row.id, 1)).toBe(true);
-    expect(await profileBanners(m.id, viewer.creds)).toEqual([first, `${url}?1`]);
-    expect(await feedImages(m.id)).toEqual([first, `${url}?1`]);
-  });
-
-  it('refuses a seventh photo, a foreign path, a path outside the uploads, two groups at once, and changes nothing', async () => {
-    const m = await addMember(env, { sex: 1, banners: 0 });
-    const other = await addMember(env, { sex: 2 });
-    const mine = await Promise.all(Array.from({ length: 7 }, () => upload(m.creds)));
-    const foreign = await upload(other.creds);
-    const attempts: Record<string, string>[] = [
-      { banners: mine.join(',') },
-      { banners: `${mine[0]},${foreign}` },
-      { banners: '/uploads/../qilanji.db' },
-      { other_pic: 'http://evil.test/a.png' },
-      { banners: `${mine[0]},${mine[0]}` },
-      { banners: mine[0]!, other_pic: mine[1]! },
-      {},
-    ];
-    for (const fields of attempts) {
-      const r = await post(env.app, 'user/up_photo', { ...m.creds, ...fields });
-      expect(r.body.code, JSON.stringify(fields)).toBe(0);
-    }
-    expect(await album(m.creds)).toEqual({ banners: '', other_pic: '' });
-    expect(
-      (await post(env.app, 'user/up_photo', { ...m.creds, other_pic: mine.slice(0, 6).join(',') })).body.code,
-    ).toBe(1);
-    // A photo does not move between the groups.
-    expect((await post(env.app, 'user/up_photo', { ...m.creds, banners: mine[0]! })).body.code).toBe(0);
-  });
-
-  it('reorders keeping the review states; a removed own photo leaves storage, an empty text empties the group', async () => {
-    const m = await addMember(env, { sex: 1, banners: 0 });
-    const [a, b] = [await upload(m.creds), await upload(m.creds)];
-    await post(env.app, 'user/up_photo', { ...m.creds, banners: `${a}?2,${b}?2` });
-    const rowA = await env.db
-      .selectFrom('photos')
-      .select('id')
-      .where('path', '=', a)
-      .executeTakeFirstOrThrow();
-    await setPhotoStatus(env.db, rowA.id, 1);
-    await post(env.app, 'user/up_photo', { ...m.creds, banners: `${b}?1,${a}?2` });
-    expect((await album(m.creds)).banners).toBe(`${b}?2,${a}?1`);
-    const file = (p: string) => path.join(env.deps.settings.uploadDir, path.basename(p));
-    expect(existsSync(file(b))).toBe(true);
-    await post(env.app, 'user/up_photo', { ...m.creds, banners: a });
-    expect(existsSync(file(b))).toBe(false);
-    await post(env.app, 'user/up_photo', { ...m.creds, banners: '' });
-    expect((await album(m.creds)).banners).toBe('');
-    expect(existsSync(file(a))).toBe(false);
-  });
-
-  it('shrinks a large album picture to the shown size and keeps the original for review', async () => {
-    const m = await addMember(env, { sex: 1, banners: 0 });
-    const url = await upload(m.creds, await png(2400, 1200));
-    await post(env.app, 'user/up_photo', { ...m.creds, other_pic: url });
-    const dir = env.deps.settings.uploadDir;
-    const shown = await sharp(path.join(dir, path.basename(url))).metadata();
-    const original = await sharp(path.join(dir, 'originals', path.basename(url))).metadata();
-    expect([shown.width, shown.height]).toEqual([DISPLAY_EDGE, DISPLAY_EDGE / 2]);
-    expect([original.width, original.height]).toEqual([2400, 1200]);
-  });
-
-  it('the operator lists photos under review and approves or rejects them by id', async () => {
-    const m = await addMember(env, { sex: 1, banners: 0 });
-    const url = await upload(m.creds);
-    await post(env.app, 'user/up_photo', { ...m.creds, banners: url });
-    const lines: string[] = [];
-    const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(`error: ${l}`) };
-    expect(await runReviewCommand(env.db, 'photo', ['list', 'review'], out)).toBe(0);
-    const listed = lines.find((l) => l.includes(url));
-    expect(listed).toMatch(/\treview\t/);
-    const id = listed!.split('\t')[0]!;
-    expect(await runReviewCommand(env.db, 'photo', ['approve', id], out)).toBe(0);
-    expect((await album(m.creds)).banners).toBe(`${url}?1`);
-    expect(await runReviewCommand(env.db, 'photo', ['reject', '999999'], out)).toBe(1);
-    await post(env.app, 'user/up_user_describe', { ...m.creds, describe: '喜欢爬山' });
-    const mobile = (await stored(m.id)).mobile;
-    expect(await runReviewCommand(env.db, 'describe', ['approve', mobile], out)).toBe(0);
-    expect((await stored(m.id)).describe_status).toBe(1);
   });
 });

@@ -68,7 +68,7 @@ const COLUMNS: ColumnsOf = {
   sessions: { id: N, member_id: N, token_hash: N, created_at: N, last_seen_at: N },
   schools: { id: N, school_name: N },
   professions: { id: N, name: N },
-  photos: { id: N, member_id: N, kind: N, path: N, status: N, position: N },
+  photos: { id: N, member_id: N, kind: N, path: N, status: N, position: N, reject_reason: N },
   uploads: { id: N, member_id: 'null', path: N, created_at: N },
   follows: { id: N, member_id: N, follow_id: N, created_at: N },
   friend_requests: { id: N, from_id: N, to_id: N, is_same: N, state: N, created_at: N },

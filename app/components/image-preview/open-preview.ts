@@ -3,7 +3,7 @@ import { createApp, h } from 'vue';
 import type { PreviewOptions } from '../../platform/types';
 import ImagePreview from './ImagePreview.vue';
 
-export function openImagePreview(opts: PreviewOptions): () => void {
+export function openImagePreview(opts: PreviewOptions, onClosed?: () => void): () => void {
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const host = document.createElement('div');
   document.body.appendChild(host);
@@ -15,6 +15,7 @@ export function openImagePreview(opts: PreviewOptions): () => void {
     app.unmount();
     host.remove();
     opener?.focus();
+    onClosed?.();
   };
   const app = createApp({
     render: () =>

@@ -79,6 +79,21 @@ describe('swipe row', () => {
     w.unmount();
   });
 
+  it('a drag that ends without a click leaves a later click without a pointer (a key) to the row', async () => {
+    vi.useFakeTimers();
+    try {
+      const { w, content, drag, rowTap } = setup();
+      await drag(300, 270);
+      // A touch drag ends with no click; a while later the member presses Enter on the row.
+      vi.advanceTimersByTime(1000);
+      await content.find('.inner').trigger('click');
+      expect(rowTap).toHaveBeenCalledTimes(1);
+      w.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('closes on a tap or a drag over the mask, on a tap of its content, and by a drag back', async () => {
     const { w, content, drag, rowTap } = setup();
     await drag(300, 200);

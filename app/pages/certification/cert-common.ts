@@ -1,7 +1,7 @@
 /** What the certification screens share: masks, state words, the card photo slots. */
 import { STORAGE_KEYS, readValue } from '../../common/storage';
 import { uploadPicture } from '../../http/upload';
-import type { AuthState, CachedUser } from '../../common/records';
+import { DEFAULT_INTERVAL_TIME, type AuthState, type CachedUser } from '../../common/records';
 import type { AppServices } from '../../services';
 
 /** A card slot still holding its sample picture carries this marker in its address. */
@@ -87,5 +87,5 @@ export function intervalTime(config: Record<string, unknown>): number {
   const n = Number(config.interval_time);
   return config.interval_time !== undefined && config.interval_time !== '' && Number.isInteger(n) && n >= 0
     ? n
-    : 3;
+    : DEFAULT_INTERVAL_TIME;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FeedItem } from '../../api/user';
 import type { ServerRequest } from '../../platform/memory';
 import { TEST_ROOT, createTestServices, makeMember, makeMembers, settle } from '../../testing';
+import { MEMBER_BLOCKED } from '../../chat/realtime';
 import { FEED_KEPT_KEY, FEED_NO_MORE_THRESHOLD, createIndexScreen } from './index';
 
 const member = makeMember;
@@ -198,5 +199,27 @@ describe('home feed', () => {
       path: '/pages/index/show/show',
       query: expect.objectContaining({ uid: 2, page_type: '1' }),
     });
+  });
+
+  it('drops a member blacklisted elsewhere at once, from the list and from the page kept for the next launch', async () => {
+    const { p, vm, settle } = setup({ 1: members(1, 3) });
+    vm.onLoad();
+    await settle();
+    p.events.emit(MEMBER_BLOCKED, '2');
+    expect(vm.state.dataList.map((m) => m.id)).toEqual([1, 3].map((n) => members(n, 1)[0]!.id));
+    const kept = p.storage.get(FEED_KEPT_KEY) as { rows: FeedItem[] };
+    expect(kept.rows.map((r) => r.id)).toEqual(vm.state.dataList.map((m) => m.id));
+    // Gone from the screen, it hears no more.
+    vm.onUnload();
+    p.events.emit(MEMBER_BLOCKED, members(1, 1)[0]!.id);
+    expect(vm.state.dataList).toHaveLength(2);
+  });
+
+  it('back closes the open menu and keeps the page; with the menu closed it does nothing', () => {
+    const { vm } = setup({});
+    vm.toggleMenu();
+    expect(vm.onBack()).toBe(true);
+    expect(vm.state.breadcrumbs).toBe(false);
+    expect(vm.onBack()).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { getFeed, type FeedItem } from '../../api/user';
+import { MEMBER_BLOCKED } from '../../chat/realtime';
 import { openProfile } from '../../common/member-actions';
 import { createPaging } from '../../common/paging';
 import type { Id } from '../../common/records';
@@ -71,7 +72,18 @@ export function createIndexScreen($: AppServices) {
 
   const card = (item: FeedItem): FeedCard => ({ id: item.id, ...memberCard(item, (p) => $.$req.picture(p)) });
 
+  /** A member just blacklisted leaves the feed kept alive below at once, and the page kept for the next launch. */
+  function dropBlocked(id: unknown) {
+    const other = (row: FeedItem) => String(row.id) !== String(id);
+    paging.remove((row) => !other(row));
+    const last = $.$cache.get<KeptFeed>(FEED_KEPT_KEY);
+    if (last && Array.isArray(last.rows) && !last.rows.every(other)) {
+      $.$cache.set<KeptFeed>(FEED_KEPT_KEY, { ...last, rows: last.rows.filter(other) });
+    }
+  }
+
   function onLoad() {
+    $.platform.events.on(MEMBER_BLOCKED, dropBlocked);
     // Keeps the message tab's badge current for a signed-in member.
     if ($.$hasStorage(STORAGE_KEYS.userinfo)) $.realtime?.$getMessage(false);
     kept = keptPage();
@@ -112,7 +124,16 @@ export function createIndexScreen($: AppServices) {
     card,
     onLoad,
     onHide: closeMenu,
-    onUnload: closeMenu,
+    onUnload() {
+      $.platform.events.off(MEMBER_BLOCKED, dropBlocked);
+      closeMenu();
+    },
+    /** Back (at the app's first page) closes the menu when it is open. */
+    onBack() {
+      if (!state.breadcrumbs) return false;
+      closeMenu();
+      return true;
+    },
     onPullDownRefresh: () => paging.refresh(),
     onReachBottom: () => paging.reachBottom(),
     toggleMenu,

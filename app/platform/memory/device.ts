@@ -1,5 +1,5 @@
 /** System information, sounds, packages and the app state, driven by the test. */
-import type { DevicePort, SystemInfo } from '../types';
+import type { DevicePort, PackageSource, SystemInfo } from '../types';
 
 async function sha256Hex(text: string): Promise<string> {
   const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
@@ -15,6 +15,8 @@ export class MemoryDevice implements DevicePort {
   restarts = 0;
   readonly sounds: string[] = [];
   readonly installed: string[] = [];
+  /** Where each installed package came from, as the update check named it. */
+  readonly installedFrom: Array<PackageSource | undefined> = [];
   readonly openedURLs: string[] = [];
   private readonly appState: Array<(active: boolean) => void> = [];
 
@@ -33,8 +35,9 @@ export class MemoryDevice implements DevicePort {
   installedVersion(): Promise<string> {
     return Promise.resolve(this.version);
   }
-  installPackage(path: string): Promise<void> {
+  installPackage(path: string, source?: PackageSource): Promise<void> {
     this.installed.push(path);
+    this.installedFrom.push(source && { ...source });
     return Promise.resolve();
   }
   restart(): void {

@@ -31,8 +31,14 @@ export class MemoryUi implements UiPort {
   title = '';
   readonly scrolls: Array<{ scrollTop: number; duration?: number }> = [];
 
+  /** The toast on screen; undefined once hidden (each toast replaces the one before). */
+  shownToast: ToastOptions | undefined;
   toast(opts: ToastOptions): void {
     this.toasts.push({ ...opts });
+    this.shownToast = { ...opts };
+  }
+  hideToast(): void {
+    this.shownToast = undefined;
   }
   showLoading(opts: { title: string; mask?: boolean }): void {
     const mask = opts.mask ?? false;

@@ -2,8 +2,17 @@ import { PACKAGE } from '../../settings';
 import type { DevicePort, LogPort } from '../types';
 import { isNativePlatform, platformName } from './native';
 
+/** A digest in hex as the base64 text the live-update plug-in checks against. */
+export function hexToBase64(hex: string): string {
+  let bin = '';
+  for (let i = 0; i < hex.length; i += 2) bin += String.fromCharCode(parseInt(hex.slice(i, i + 2), 16));
+  return btoa(bin);
+}
+
 export function createWebDevice(log: LogPort): DevicePort {
   const native = isNativePlatform();
+  /** A package waits for the restart. */
+  let installed = false;
   return {
     platform: () => platformName(),
     systemInfo: () => ({
@@ -33,10 +42,30 @@ export function createWebDevice(log: LogPort): DevicePort {
       const { App } = await import('@capacitor/app');
       return (await App.getInfo()).version;
     },
-    async installPackage() {
-      throw new Error('installing a package needs the native shell');
+    async installPackage(_path, source) {
+      // The web build is served as it is; only Android's shell installs packages.
+      if (!native || platformName() !== 'android')
+        throw new Error('installing a package needs the native shell');
+      if (!source || !/^[0-9a-f]{64}$/.test(source.sha256))
+        throw new Error('the package has no digest to check');
+      // The plug-in fetches the package itself (it cannot read the web view's copy) and installs it
+      // only when its bytes have the digest the signature covers.
+      const { LiveUpdate } = await import('@capawesome/capacitor-live-update');
+      const bundleId = `${source.version.replace(/[^\w.-]/g, '_')}-${source.sha256.slice(0, 16)}`;
+      await LiveUpdate.downloadBundle({ url: source.url, bundleId, checksum: hexToBase64(source.sha256) });
+      await LiveUpdate.setNextBundle({ bundleId });
+      installed = true;
     },
-    restart: () => window.location.reload(),
+    restart() {
+      if (!installed) return window.location.reload();
+      // Starts the installed package.
+      import('@capawesome/capacitor-live-update')
+        .then(({ LiveUpdate }) => LiveUpdate.reload())
+        .catch((err: unknown) => {
+          log.error('restart into the new package failed', err);
+          window.location.reload();
+        });
+    },
     async openURL(url) {
       return window.open(url, '_blank', 'noopener') !== null;
     },
@@ -45,9 +74,19 @@ export function createWebDevice(log: LogPort): DevicePort {
       const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
       return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
     },
+    // The cache is what the app keeps of the network (the service worker's copies): the size
+    // counts those bytes and clearing removes them, so the two always agree.
     async cacheSize() {
-      const est = await navigator.storage?.estimate?.();
-      return est?.usage ?? 0;
+      if (!('caches' in window)) return 0;
+      let total = 0;
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const req of await cache.keys()) {
+          const res = await cache.match(req);
+          if (res) total += (await res.blob()).size;
+        }
+      }
+      return total;
     },
     async clearCache() {
       if (!('caches' in window)) return;

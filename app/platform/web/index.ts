@@ -48,7 +48,7 @@ export function createWebPlatform(opts: { pages: WebPages; storage: StoragePort 
     socket: createWebSocketPort(log),
     ui,
     pages,
-    media: createWebMedia(log),
+    media: createWebMedia(log, pages),
     device: createWebDevice(log),
     pay: createSandboxPay(() => ui),
     events: createEvents(log),

@@ -1,5 +1,6 @@
 import type { CropOptions, LogPort, MediaPort, PickedImage } from '../types';
 import { isNativePlatform, platformName } from './native';
+import type { WebPages } from './pages';
 
 function pickWithInput(count: number, camera: boolean): Promise<PickedImage[]> {
   return new Promise((resolve) => {
@@ -45,7 +46,7 @@ async function pickOne(
   }
 }
 
-export function createWebMedia(log: LogPort): MediaPort {
+export function createWebMedia(log: LogPort, pages?: Pick<WebPages, 'holdBack'>): MediaPort {
   return {
     async chooseAndCrop(opts) {
       const src = await pickOne(opts.sourceType, log, isNativePlatform());
@@ -91,7 +92,12 @@ export function createWebMedia(log: LogPort): MediaPort {
     previewImage(opts) {
       if (!opts.urls.length) return;
       import('../../components/image-preview/open-preview')
-        .then(({ openImagePreview }) => openImagePreview(opts))
+        .then(({ openImagePreview }) => {
+          // System back (the browser's, the edge swipe) closes the viewer before any page.
+          const held: { release?: () => void } = {};
+          const close = openImagePreview(opts, () => held.release?.());
+          held.release = pages?.holdBack(close);
+        })
         .catch((err: unknown) => log.error('the picture viewer failed to open', err));
     },
     async saveImageToAlbum(path) {

@@ -97,7 +97,7 @@ describe('page stack in the browser history', () => {
     await pages.navigateBack(2);
     await pages.navigateTo('/pages/index/show/show', { uid: 9 });
     expect(paths(pages)).toEqual(['/pages/index/index', '/pages/index/show/show']);
-    expect(h.index).toBe(1);
+    expect(h.index).toBe(2); // the guard entry, the feed, the profile
     expect(h.url).toBe('/pages/index/show/show?uid=9');
   });
 
@@ -113,7 +113,7 @@ describe('page stack in the browser history', () => {
     const first = pages.view.pages.find((p) => p.path === '/pages/index/index')?.key;
 
     await pages.reLaunch('/pages/index/index');
-    expect(h.index).toBe(2); // the app's first entry, never one before it
+    expect(h.index).toBe(3); // the app's first entry (above its guard), never one before it
     expect(h.url).toBe('/pages/index/index');
     expect(paths(pages)).toEqual(['/pages/index/index']);
     // The destination opens anew even when it was the bottom page.
@@ -125,7 +125,7 @@ describe('page stack in the browser history', () => {
       await h.press(1);
       await settle();
       expect(paths(pages)).toEqual(['/pages/index/index']);
-      expect(h.index).toBe(2);
+      expect(h.index).toBe(3);
     }
   });
 
@@ -137,7 +137,7 @@ describe('page stack in the browser history', () => {
     await pages.switchTab('/pages/index/mind/mind');
     expect(paths(pages)).toEqual(['/pages/index/mind/mind']);
     expect(drawn(pages)).toEqual(['/pages/index/index', '/pages/index/mind/mind']);
-    expect(h.index).toBe(0);
+    expect(h.index).toBe(1);
 
     await pages.switchTab('/pages/index/index');
     expect(pages.view.stack).toEqual([feed]);
@@ -164,7 +164,7 @@ describe('page stack in the browser history', () => {
     await settle();
     expect(popup).toBe(false);
     expect(paths(pages)).toEqual(['/pages/index/index', '/pages/index/show/show']);
-    expect(h.index).toBe(1); // back on the page's own entry
+    expect(h.index).toBe(2); // back on the page's own entry
 
     popup = true;
     expect(await pages.systemBack()).toBe(true);
@@ -202,5 +202,96 @@ describe('page stack in the browser history', () => {
     await pages.navigateTo('/pages/chat/chat', { id: 1 });
     await watchUnload(() => pages.reLaunch('/pages/index/index'));
     expect(seen).toEqual([['/pages/index/index'], []]);
+  });
+
+  it('keeps back at the first page in the app: the page answers it, and the app stays', async () => {
+    const h = new FakeHistory('/pages/index/index', 1);
+    const pages = launch(h);
+    let menu = true;
+    const feed = pages.view.stack[0];
+    pages.onBack(feed, () => {
+      const was = menu;
+      menu = false;
+      return was;
+    });
+    await h.press(-1);
+    await settle();
+    expect(menu).toBe(false);
+    expect(paths(pages)).toEqual(['/pages/index/index']);
+    expect(h.index).toBe(2); // on the feed's entry again, never on the site before the app
+    // Nothing left to close: back still stays.
+    await h.press(-1);
+    await settle();
+    expect(h.index).toBe(2);
+    expect(h.url).toBe('/pages/index/index');
+
+    // A reload keeps the guard below; a relaunch returns above it.
+    const again = reload(h);
+    await again.navigateTo('/pages/index/show/show', { uid: 3 });
+    await again.reLaunch('/pages/public/login');
+    expect(h.index).toBe(2);
+    await h.press(-1);
+    await settle();
+    expect(h.index).toBe(2);
+    expect(paths(again)).toEqual(['/pages/public/login']);
+  });
+
+  it('leaves the first entry as it is where back at the root must leave the app', () => {
+    const h = new FakeHistory('/pages/index/index');
+    const u = new URL(h.url, 'http://app.test');
+    const pages = createWebPages({
+      history: h,
+      location: { pathname: u.pathname, search: u.search },
+      onPopState: (cb) => h.listeners.push(cb),
+      isTab: tab,
+      log: silent,
+      guardRoot: false,
+    });
+    pages.open({ resolve: (p) => p });
+    expect(h.entries).toHaveLength(1);
+    expect(paths(pages)).toEqual(['/pages/index/index']);
+  });
+
+  it('closes an overlay over the pages on back before the page is asked', async () => {
+    const h = new FakeHistory('/');
+    const pages = launch(h);
+    await pages.navigateTo('/pages/index/show/show', { uid: 1 });
+    const asked: string[] = [];
+    pages.onBack(pages.view.stack[1], () => (asked.push('page'), false));
+    const closed: string[] = [];
+    pages.holdBack(() => closed.push('first'));
+    const release = pages.holdBack(() => closed.push('second'));
+
+    await h.press(-1);
+    await settle();
+    expect(closed).toEqual(['second']);
+    expect(asked).toEqual([]);
+    expect(paths(pages)).toHaveLength(2);
+    expect(h.index).toBe(2);
+
+    expect(await pages.systemBack()).toBe(true);
+    expect(closed).toEqual(['second', 'first']);
+    expect(paths(pages)).toHaveLength(2);
+
+    // An overlay that closed by itself is not closed again; back then goes to the page.
+    release();
+    await h.press(-1);
+    await settle();
+    expect(closed).toEqual(['second', 'first']);
+    expect(asked).toEqual(['page']);
+    expect(paths(pages)).toEqual(['/pages/index/index']);
+  });
+
+  it('draws a lower page of a restored stack when asked, once', async () => {
+    const h = new FakeHistory('/');
+    let pages = launch(h);
+    await pages.navigateTo('/pages/index/show/show', { uid: 1 });
+    pages = reload(h);
+    expect(drawn(pages)).toEqual(['/pages/index/show/show']);
+    pages.reveal(pages.view.stack[0]);
+    pages.reveal(pages.view.stack[0]);
+    expect(drawn(pages).sort()).toEqual(['/pages/index/index', '/pages/index/show/show']);
+    await pages.navigateBack();
+    expect(drawn(pages)).toEqual(['/pages/index/index']);
   });
 });

@@ -39,6 +39,12 @@ export interface WebPagesDeps {
   log: LogPort;
   /** Longest wait for the browser to report a history move (it may drop one). */
   traversalTimeoutMs?: number;
+  /**
+   * Keep an entry of the app's own below its first page, so that the browser's back there stays
+   * in the app and is the page's to answer (on by default; off where back at the root must leave
+   * the app, as Android's back key does).
+   */
+  guardRoot?: boolean;
   newKey?: () => string;
 }
 
@@ -56,6 +62,13 @@ export interface WebPages extends PagesPort {
   systemBack(): Promise<boolean>;
   /** A page's answer to system back; true keeps the page. Returns the unregistration. */
   onBack(key: string, handler: () => boolean): () => void;
+  /**
+   * An overlay over every page (the picture viewer): system back closes it (the last one opened
+   * first) before any page is asked. Returns the unregistration, for when it closes by itself.
+   */
+  holdBack(close: () => void): () => void;
+  /** Draws a page of the stack that is not drawn yet (a lower page of a restored stack). */
+  reveal(key: string): void;
   /** Position of a page in the stack, -1 when it is not in it. */
   indexOf(key: string): number;
   page(key: string): LivePage | undefined;
@@ -67,7 +80,22 @@ interface SavedEntry {
   /** Changes at every relaunch and tab switch: entries of an older one are closed pages. */
   epoch: string;
   stack: LivePage[];
+  /** The guard entry sits below the first one. */
+  guarded?: 1;
 }
+
+/** The entry below the app's first one: back there is the top page's to answer. */
+interface GuardEntry {
+  qlj: 1;
+  guard: 1;
+}
+
+const GUARD: GuardEntry = { qlj: 1, guard: 1 };
+
+const isGuard = (state: unknown) => {
+  const s = state as Partial<GuardEntry> | null;
+  return !!s && s.qlj === 1 && s.guard === 1;
+};
 
 const norm = (p: string) => '/' + p.replace(/^\/+/, '').split('?')[0];
 
@@ -108,6 +136,11 @@ export function createWebPages(deps: WebPagesDeps): WebPages {
   const { history, log } = deps;
   const newKey = deps.newKey ?? defaultKey;
   const traversalTimeoutMs = deps.traversalTimeoutMs ?? 1000;
+  const guardRoot = deps.guardRoot ?? true;
+  /** Whether the guard entry is below the first one in this history. */
+  let guarded = false;
+  /** Overlays over every page, last opened last. */
+  const overlays: Array<() => void> = [];
   const view = reactive<PageStackView>({
     pages: shallowReactive([]) as LivePage[],
     stack: [],
@@ -130,7 +163,7 @@ export function createWebPages(deps: WebPagesDeps): WebPages {
   function saved(): SavedEntry {
     // History entries keep a structured copy; records passed to a page survive a reload.
     const stack = stackPages().map((p) => ({ key: p.key, path: p.path, query: plain(p.query) }));
-    return { qlj: 1, epoch, stack };
+    return guarded ? { qlj: 1, epoch, stack, guarded: 1 } : { qlj: 1, epoch, stack };
   }
 
   function plain(q: Query): Query {
@@ -233,10 +266,30 @@ export function createWebPages(deps: WebPagesDeps): WebPages {
     writeHistory('replace');
   }
 
+  /** Closes the overlay opened last; false when none is open. */
+  function closeOverlay(): boolean {
+    const close = overlays.pop();
+    if (!close) return false;
+    try {
+      close();
+    } catch (err) {
+      log.error('closing an overlay failed', err);
+    }
+    return true;
+  }
+
   /** The browser moved to another entry by itself (its back or forward, Android's back key). */
   function onTraversal(state: unknown) {
-    const entry = readSaved(state);
     const depth = view.stack.length - 1;
+    if (isGuard(state)) {
+      // Back at the app's first page: the overlay or the page answers (closes a menu, or does
+      // nothing), and the app returns to the entry it is on.
+      const t = top();
+      if (!closeOverlay() && t) askToStay(t.key);
+      void serial(() => go(depth + 1));
+      return;
+    }
+    const entry = readSaved(state);
     if (!entry || entry.epoch !== epoch) {
       // An entry of pages closed by a relaunch or a tab switch (its forward history): go back to
       // where the app is. Entries of every epoch sit at the depth of their stack.
@@ -251,7 +304,7 @@ export function createWebPages(deps: WebPagesDeps): WebPages {
     const target = entry.stack;
     const leaving = top();
     const back = target.length <= view.stack.length && !target.some((p) => p.key === leaving?.key);
-    if (back && leaving && askToStay(leaving.key)) {
+    if (back && (closeOverlay() || (leaving && askToStay(leaving.key)))) {
       // The page closed a popup instead: return to its entry.
       void serial(() => go(depth - (target.length - 1)));
       return;
@@ -284,6 +337,15 @@ export function createWebPages(deps: WebPagesDeps): WebPages {
     onTraversal(state);
   });
 
+  /** The first page's entry, with the guard entry below it where the app keeps one. */
+  function openHistory() {
+    if (!guardRoot) return writeHistory('replace');
+    const t = top();
+    history.replaceState(GUARD, '', t ? toUrl(t.path, t.query) : undefined);
+    guarded = true;
+    writeHistory('push');
+  }
+
   async function back(delta: number) {
     const n = Math.min(delta, view.stack.length - 1);
     if (n <= 0) return;
@@ -300,17 +362,21 @@ export function createWebPages(deps: WebPagesDeps): WebPages {
         epoch = entry.epoch;
         for (const p of entry.stack) remember({ ...p, path: norm(resolve(p.path)) });
         const stack = entry.stack.map((p) => p.key);
+        guarded = entry.guarded === 1;
         const away = redirect?.(entryOf(stack[stack.length - 1]).path);
         if (away === undefined) {
           setStack(stack, 'none');
-          writeHistory('replace');
+          // A first page saved without its guard (an older build) gets one now.
+          if (stack.length === 1 && !guarded) openHistory();
+          else writeHistory('replace');
           return;
         }
         known.clear();
         tabs.clear();
         epoch = newKey();
         setStack([create(away, {}).key], 'none');
-        writeHistory('replace');
+        if (stack.length === 1 && !guarded) openHistory();
+        else writeHistory('replace');
         return;
       }
       const path = resolve(deps.location.pathname);
@@ -318,7 +384,7 @@ export function createWebPages(deps: WebPagesDeps): WebPages {
       for (const [k, v] of new URLSearchParams(deps.location.search)) query[k] = v;
       const away = redirect?.(path);
       setStack([(away === undefined ? create(path, query) : create(away, {})).key], 'none');
-      writeHistory('replace');
+      openHistory();
     },
 
     navigateTo: (path, query = {}) =>
@@ -350,7 +416,7 @@ export function createWebPages(deps: WebPagesDeps): WebPages {
     systemBack: () =>
       serial(async () => {
         const t = top();
-        if (t && askToStay(t.key)) return true;
+        if (closeOverlay() || (t && askToStay(t.key))) return true;
         if (view.stack.length <= 1) return false;
         await back(1);
         return true;
@@ -363,6 +429,20 @@ export function createWebPages(deps: WebPagesDeps): WebPages {
         const i = list.indexOf(handler);
         if (i >= 0) list.splice(i, 1);
       };
+    },
+
+    holdBack(close) {
+      overlays.push(close);
+      return () => {
+        const i = overlays.indexOf(close);
+        if (i >= 0) overlays.splice(i, 1);
+      };
+    },
+
+    reveal(key) {
+      const p = known.get(key);
+      if (!p || !view.stack.includes(key) || view.pages.some((x) => x.key === key)) return;
+      view.pages.push(p);
     },
 
     indexOf: (key) => view.stack.indexOf(key),

@@ -2,7 +2,10 @@ import { markRaw, reactive } from 'vue';
 import type { WebPages } from './pages';
 
 /** The page stack as the shell's outlet and pages see it. */
-export type PageStackHandle = Pick<WebPages, 'view' | 'onBack' | 'indexOf' | 'page' | 'systemBack'>;
+export type PageStackHandle = Pick<
+  WebPages,
+  'view' | 'onBack' | 'indexOf' | 'page' | 'systemBack' | 'holdBack' | 'reveal'
+>;
 
 /** What the shell draws itself: tab badges, page titles set at run time, and the page stack. */
 export interface ShellState {

@@ -7,6 +7,7 @@ type Overlay = { dismiss: () => Promise<boolean> };
 
 export function createIonicUi(shell: ShellState, pages: () => PagesPort, log: LogPort): UiPort {
   let toast: Overlay | undefined;
+  let toastSeq = 0;
   // Loading overlays are created asynchronously; a hide that arrives first must still win.
   let loadingSeq = 0;
   let loading: Overlay | undefined;
@@ -15,10 +16,14 @@ export function createIonicUi(shell: ShellState, pages: () => PagesPort, log: Lo
 
   return {
     toast({ title, icon = 'success', duration = 1500 }) {
+      // One toast at a time and the newest wins: a toast still being made when the next one (or a
+      // hide) comes is dropped, whichever of the two is made first.
+      const seq = ++toastSeq;
       void (async () => {
         const prev = toast;
         toast = undefined;
         await dismiss(prev);
+        if (seq !== toastSeq) return;
         const t = await toastController.create({
           message: title,
           duration,
@@ -27,9 +32,19 @@ export function createIonicUi(shell: ShellState, pages: () => PagesPort, log: Lo
           cssClass: 'app-toast',
           icon: icon === 'success' ? checkmarkCircleOutline : undefined,
         });
+        if (seq !== toastSeq) return;
         toast = t;
         await t.present();
+        // A newer toast or a hide may have come while presenting.
+        if (seq !== toastSeq) await dismiss(t);
       })().catch((err: unknown) => log.error('toast', err));
+    },
+
+    hideToast() {
+      toastSeq++;
+      const t = toast;
+      toast = undefined;
+      void dismiss(t);
     },
 
     showLoading({ title, mask = true }) {

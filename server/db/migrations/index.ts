@@ -11,6 +11,7 @@ import { migration as operators } from './0008_operators';
 import { migration as chatHistory } from './0009_chat_history';
 import { migration as feedState } from './0010_feed_state';
 import { migration as paymentProviders } from './0011_payment_providers';
+import { migration as photoRejectReason } from './0013_photo_reject_reason';
 import { migration as keyChecks } from './0017_key_checks';
 
 /**
@@ -29,6 +30,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0009_chat_history': chatHistory,
   '0010_feed_state': feedState,
   '0011_payment_providers': paymentProviders,
+  '0013_photo_reject_reason': photoRejectReason,
   '0017_key_checks': keyChecks,
 };
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerAnswer, ServerRequest } from '../../../platform/memory';
+import { MEMBER_UNBLOCKED } from '../../../chat/realtime';
 import { envelope, settle, signedIn } from '../../../testing';
 import { createBlackListScreen, type Removal } from './black-list';
 
@@ -47,7 +48,11 @@ describe('blacklist', () => {
       [path]: () => envelope(null, 1, '移除成功'),
     });
     await settle();
+    const unblocked: unknown[] = [];
+    p.events.on(MEMBER_UNBLOCKED, (id) => unblocked.push(id));
     await vm.remove(vm.state.data[1]!, how);
+    // The conversation list lists the member's conversation again.
+    expect(unblocked).toEqual([60]);
     expect(
       p.http.requests.filter((r) => r.path.includes('black') && r.path !== 'user/blacklist_list'),
     ).toEqual([expect.objectContaining({ path, data: expect.objectContaining({ b_id: 6 }) })]);

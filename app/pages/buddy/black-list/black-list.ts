@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { blacklistDel, blacklistList, shanchuBlacklist, type BlacklistRecord } from '../../../api/friends';
+import { MEMBER_UNBLOCKED } from '../../../chat/realtime';
 import { createBusyKeys } from '../../../common/busy';
 import { openProfile } from '../../../common/member-actions';
 import { toastAnswer } from '../../../http/call';
@@ -45,6 +46,7 @@ export function createBlackListScreen($: AppServices) {
       if (!env.code) return;
       // By id, not by position: another removal may have shifted the rows meanwhile.
       state.data = state.data.filter((r) => String(r.id) !== String(row.id));
+      $.platform.events.emit(MEMBER_UNBLOCKED, row.uid);
     });
   }
 

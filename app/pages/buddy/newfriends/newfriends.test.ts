@@ -83,6 +83,24 @@ describe('new friend requests', () => {
     expect([vm.state.data[0]!.disabled, vm.state.togetherSum]).toEqual([true, 0]);
   });
 
+  it('the "我的" badge follows an acceptance at once, not the next call', async () => {
+    const { p, vm, settle } = setup(() => ({ code: 1, data: THREE() }));
+    let pending = 3;
+    p.http.route('user/get_user_detail', () => ({
+      data: { code: 1, msg: '', data: [{ ...ME, statusswitch: 1, to_add_num: pending }] },
+    }));
+    p.http.route('user/agree_add', () => {
+      pending = 2;
+      return { data: { code: 1, msg: '添加成功' } };
+    });
+    await vm.getList();
+    await settle();
+    expect(p.badges.get(3)).toBe('3');
+    await vm.agree(0);
+    await settle();
+    expect(p.badges.get(3)).toBe('2');
+  });
+
   it('ignores a second tap while the first acceptance is on its way', async () => {
     const { p, vm } = setup(() => ({ code: 1, data: THREE() }));
     await vm.getList();

@@ -66,6 +66,8 @@ export function createNewfriendsScreen($: AppServices) {
       if (!env.code) return;
       row.disabled = true;
       recount();
+      // The "我的" badge follows this answer: the accepted request no longer counts.
+      void $.$getStatus();
     });
   }
 

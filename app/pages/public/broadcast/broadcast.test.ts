@@ -15,6 +15,8 @@ describe('system messages', () => {
   it.each([
     ['<p>两个&nbsp;词</p>', '两个词'],
     ['<p>A &amp; B</p>', 'A &amp; B'],
+    // The server's cleaning writes a bare "<" or ">" of the text as a reference.
+    ['<p>1 &lt; 2 &gt; 0</p>', '1 < 2 > 0'],
     ['<img src="/a.png">图<br/>文', '图文'],
   ])('lists %j as %j', (content, line) => expect(plainLine(content)).toBe(line));
 

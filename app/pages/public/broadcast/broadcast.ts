@@ -8,11 +8,17 @@ import { SWIPE_DELETE } from '../../../theme';
 export const DELETE_BUTTON = SWIPE_DELETE;
 export const MSG_DELETED = '删除成功';
 
-/** The list line of a message: its text without markup and without "&nbsp;" (other references stay). */
+/**
+ * The list line of a message: its text without markup and without "&nbsp;". A bare "<" or ">"
+ * of the text comes as "&lt;" or "&gt;" (the server's cleaning writes them so) and shows as
+ * itself; other references stay.
+ */
 export const plainLine = (content: unknown): string =>
   String(content ?? '')
     .replace(/<[^>]*>/g, '')
-    .replace(/&nbsp;/g, '');
+    .replace(/&nbsp;/g, '')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>');
 
 /** The system messages, plain text with an unread dot; a row opens the message in full. */
 export function createBroadcastScreen($: AppServices) {

@@ -56,6 +56,24 @@ describe('phone change', () => {
     expect(p.pages.paths()).toEqual(['/pages/public/login']);
   });
 
+  it('leaving the screen during the wait still relaunches on login, with the toast hidden first', async () => {
+    const { $, p } = signedIn({
+      pages: PAGES,
+      routes: { 'user/changemobile': () => envelope(null, 1, 'ok') },
+    });
+    const vm = createCurrentMobileScreen($);
+    Object.assign(vm.state, { phone: '13955556666', code: '1234' });
+    await vm.submit();
+    expect(p.ui.shownToast?.title).toBe('更换成功');
+    await vi.advanceTimersByTimeAsync(300);
+    await p.pages.navigateBack();
+    vm.onUnload();
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(p.pages.paths()).toEqual(['/pages/public/login']);
+    expect(p.ui.shownToast).toBeUndefined();
+  });
+
   it('a refused change keeps the member signed in and on the screen', async () => {
     const { $, p } = signedIn({
       pages: PAGES,
@@ -88,6 +106,7 @@ describe('phone change', () => {
     await vi.advanceTimersByTimeAsync(600);
     await settle();
     expect(p.pages.paths()).toEqual(pages.slice(0, 2));
+    expect(p.ui.shownToast).toBeUndefined();
     expect(p.storage.get('userinfo')).not.toBe('');
   });
 });

@@ -44,11 +44,14 @@ export function createCurrentMobileScreen($: AppServices) {
       toastAnswer(ui, env, MSG_CHANGED);
       // The session ends at once: leaving the screen during the wait must not keep it.
       $.endSession();
-      timers.after(600, () => {
+      // Signed out: the relaunch comes even when the member leaves the screen meanwhile, so its
+      // timer is the app's, not the screen's.
+      $.platform.timers.setTimeout(() => {
+        ui.hideToast();
         $.$Router
           .replaceAll({ name: 'login' })
           .catch((err: unknown) => log.error('opening login failed', err));
-      });
+      }, 600);
     } finally {
       state.busy = false;
     }
@@ -83,6 +86,7 @@ export function createMobilePhoneScreen($: AppServices) {
       ui.toast({ title: env.msg ?? '', icon: env.code === 1 ? 'success' : 'none' });
       if (env.code !== 1) return;
       timers.after(600, () => {
+        ui.hideToast();
         $.$Router.back(2).catch((err: unknown) => log.error('going back failed', err));
       });
     } finally {

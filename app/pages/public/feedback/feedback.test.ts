@@ -84,6 +84,7 @@ describe('feedback', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
     expect(p.pages.paths()).toEqual(['/pages/user/user']);
+    expect(p.ui.shownToast).toBeUndefined();
   });
 
   it('a refusal keeps the form', async () => {

@@ -92,6 +92,7 @@ export function createFeedbackScreen($: AppServices) {
       toastAnswer(ui, env);
       if (env.code !== 1) return;
       timers.after(1000, () => {
+        ui.hideToast();
         $.$Router.back(2).catch((err: unknown) => log.error('going back failed', err));
       });
     } finally {

@@ -58,9 +58,12 @@ describe('password reset', () => {
     expect(p.toasts.at(-1)).toEqual({ title: '密码重置成功', icon: 'success' });
     await vi.advanceTimersByTimeAsync(999);
     expect(p.pages.paths()).toEqual([LOGIN, RESET]);
+    expect(p.ui.shownToast?.title).toBe('密码重置成功');
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(p.pages.paths()).toEqual([LOGIN]);
+    // Hidden as the screen leaves.
+    expect(p.ui.shownToast).toBeUndefined();
   });
 
   it('a refused reset keeps the screen; leaving during the wait cancels the move', async () => {

@@ -36,6 +36,7 @@ export function createForgetPwdScreen($: AppServices) {
       toastAnswer(ui, env);
       if (env.code !== 1) return;
       timers.after(1000, () => {
+        ui.hideToast();
         $.$Router.back().catch((err: unknown) => $.platform.log.error('going back failed', err));
       });
     } finally {

@@ -189,6 +189,28 @@ describe('settings', () => {
     },
   );
 
+  it.each([
+    ['signing out', (vm: ReturnType<typeof setup>['vm']) => vm.signOut()],
+    ['deleting the account', (vm: ReturnType<typeof setup>['vm']) => vm.deleteAccount()],
+  ])('%s, then back within the wait: the relaunch still comes', async (_what, act) => {
+    const { vm, p } = setup({
+      routes: {
+        'user/logout': () => envelope(null, 1, '已退出'),
+        'user/cancellation': () => envelope(null, 1, '账号已注销'),
+      },
+    });
+    p.modals.answer(true);
+    await act(vm);
+    await vi.advanceTimersByTimeAsync(300);
+    // Back: the screen goes and unloads.
+    await p.pages.navigateBack();
+    vm.onUnload();
+    expect(p.pages.paths()).toEqual(['/pages/user/user']);
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(p.pages.paths()).toEqual(['/pages/tourist/tourist']);
+  });
+
   it('deleting: "取消" sends nothing; no answer keeps the member signed in', async () => {
     const { vm, p } = setup({
       routes: {

@@ -157,10 +157,14 @@ export function createSettingScreen($: AppServices) {
     void logout($, { user_id: user.user_id, token: String(user.token) });
   }
 
+  /**
+   * The session has ended: the relaunch comes whatever the member does meanwhile (leaving the
+   * screen by back included), so its timer is the app's, not the screen's.
+   */
   function leaveToIndex() {
-    timers.after(600, () => {
+    $.platform.timers.setTimeout(() => {
       $.$Router.replaceAll({ name: 'index' }).catch((err: unknown) => log.error('opening index failed', err));
-    });
+    }, 600);
   }
 
   async function deleteAccount() {

@@ -168,6 +168,16 @@ export function createProfileEditor($: AppServices, mode: EditorMode, opts: Edit
   function onShow() {
     const pick = $.$hasStorage<{ id?: Id; school_name?: string }>(STORAGE_KEYS.school_active);
     if (pick && typeof pick === 'object') state.school = { id: pick.id ?? '', text: pick.school_name ?? '' };
+    showCachedAvatar();
+  }
+
+  /**
+   * The avatar follows the album: back from it (the "头像" row opens it), the form shows the one
+   * the album's calls brought into the user cache. On the first show the record arrives later.
+   */
+  function showCachedAvatar() {
+    const head = cached()?.headimg;
+    if (typeof head === 'string' && head) state.headimg = $.$req.picture(head);
   }
 
   /** Completion mode cannot be left by back. */

@@ -50,7 +50,7 @@ describe('album manager', () => {
     expect([p.ui.lastToast(), p.http.to('user/up_photo').length]).toEqual([TOAST_NOTHING_SELECTED, 0]);
   });
 
-  it('sends each group without its selection, carousel first, and opens the album once after both answers', async () => {
+  it('sends each group without its selection and names the selection for removal, carousel first; opens the album once after both answers', async () => {
     const { p, vm, answers } = setup();
     await vm.load();
     vm.toggle('banners', 0);
@@ -59,8 +59,8 @@ describe('album manager', () => {
     const done = vm.remove();
     await settle();
     expect(p.http.to('user/up_photo').map(({ data: { user_id: _u, token: _t, ...f } }) => f)).toEqual([
-      { banners: '' },
-      { other_pic: '/uploads/o1.png?1' },
+      { banners: '', remove: '/uploads/b1.png?1,/uploads/b2.png?2' },
+      { other_pic: '/uploads/o1.png?1', remove: '/uploads/o2.png?1' },
     ]);
     answers[0]!();
     await settle();

@@ -43,3 +43,28 @@ describe('photo grid from the keyboard', () => {
     off.w.unmount();
   });
 });
+
+describe('photo grid covers', () => {
+  it('shows nothing on an approved photo, "审核中" under review, "未通过" and the reason when refused', () => {
+    const w = mount(PhotoGrid, {
+      props: {
+        value: ['/a.png?1', '/b.png?2', '/c.png?3'],
+        picture: (p: string) => p,
+        reason: (p: string) => (p === '/c.png?3' ? '不是本人照片' : ''),
+        label: '轮播照片',
+      },
+    });
+    const cells = w.findAll('.photo');
+    expect(cells.map((c) => c.find('.review').exists() && c.find('.review').text())).toEqual([
+      false,
+      '审核中',
+      '未通过 不是本人照片',
+    ]);
+    expect(cells.map((c) => c.attributes('aria-label'))).toEqual([
+      '预览第1张',
+      '预览第2张（审核中）',
+      '预览第3张（未通过：不是本人照片）',
+    ]);
+    w.unmount();
+  });
+});

@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { TEST_ROOT, envelope, settle, signedIn } from '../../../testing';
-import { approved } from './album';
+import { approved, reviewLabel } from './album';
 import { createMyPhotoScreen } from './my-photo';
 
 const uploaded = (url: string) => () => ({
   data: JSON.stringify({ code: 1, msg: '上传成功', data: { url } }),
 });
 
-function setup(album = { banners: '/uploads/b1.png?1,/uploads/b2.png?2', other_pic: '/uploads/o1.png?1' }) {
+function setup(
+  album: Record<string, unknown> = {
+    banners: '/uploads/b1.png?1,/uploads/b2.png?2',
+    other_pic: '/uploads/o1.png?1',
+  },
+) {
   const { $, p } = signedIn({
     pages: ['/pages/user/user', '/pages/user/my-photo/my-photo'],
     routes: {
@@ -32,6 +37,23 @@ describe('photo album', () => {
     expect(vm.state.other_pic).toEqual(['/uploads/o1.png?1']);
     expect(vm.state.banners.map(approved)).toEqual([true, false]);
     expect(p.http.to('user/get_photo')[0]!.data).toMatchObject({ user_id: 11 });
+  });
+
+  it('a refused photo shows its owner "未通过" and the reason; one under review "审核中"', async () => {
+    const { vm } = setup({
+      banners: '/uploads/b1.png?1,/uploads/b2.png?3',
+      other_pic: '/uploads/o1.png?2,/uploads/o2.png?3',
+      reasons: { '/uploads/b2.png': '不是本人照片' },
+    });
+    vm.onShow();
+    await settle();
+    const shown = [...vm.state.banners, ...vm.state.other_pic].map((p) => [reviewLabel(p), vm.reason(p)]);
+    expect(shown).toEqual([
+      ['', ''],
+      ['未通过', '不是本人照片'],
+      ['审核中', ''],
+      ['未通过', ''],
+    ]);
   });
 
   it('an empty group in the answer, or a refusal, leaves the list as it was', async () => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { upPhoto } from '../../../api/album';
 import { uploadPicture, type UploadLoadingText } from '../../../http/upload';
 import type { AppServices } from '../../../services';
-import { loadAlbum, type Group } from './album';
+import { keepAvatar, loadAlbum, reasonOf, type Group } from './album';
 
 /** The photo album: two groups of photos, added with an upload, reordered by dragging, previewed. */
 export function createMyPhotoScreen($: AppServices) {
@@ -12,6 +12,8 @@ export function createMyPhotoScreen($: AppServices) {
     user_id: ($.$getUserinfo()?.user_id ?? '') as string | number,
     banners: [] as string[],
     other_pic: [] as string[],
+    /** Why refused photos were refused, by path. */
+    reasons: {} as Record<string, string>,
     uploading: false,
   });
 
@@ -20,8 +22,10 @@ export function createMyPhotoScreen($: AppServices) {
     if (!user) return;
     state.user_id = user.user_id;
     const album = await loadAlbum($);
-    if (album?.banners) state.banners = album.banners;
-    if (album?.other_pic) state.other_pic = album.other_pic;
+    if (!album) return;
+    if (album.banners) state.banners = album.banners;
+    if (album.other_pic) state.other_pic = album.other_pic;
+    state.reasons = album.reasons;
   }
 
   /** Sends one group's order; failures are logged and the local order stays. */
@@ -29,6 +33,7 @@ export function createMyPhotoScreen($: AppServices) {
     const joined = state[group].join(',');
     const env = await upPhoto($, group === 'banners' ? { banners: joined } : { other_pic: joined });
     if (env && !Number(env.code)) log.error('the album change was refused:', env.msg);
+    else keepAvatar($, env);
   }
 
   async function uploadTo(group: Group, path: string, loading: UploadLoadingText) {
@@ -109,6 +114,8 @@ export function createMyPhotoScreen($: AppServices) {
     moveStop,
     previewImage,
     picture: (p: string) => $.$req.picture(p),
+    /** The reason shown under "未通过" on a refused photo. */
+    reason: (p: string) => reasonOf(state.reasons, p),
     /** "管理": the album manager takes this screen's place. */
     titleButton: () => $.$Router.replace({ name: 'my-photo-edit' }),
   };
