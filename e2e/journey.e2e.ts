@@ -112,6 +112,21 @@ async function cardPhoto(page: Page, slot: string): Promise<void> {
   await settle(page);
 }
 
+const carousel = (page: Page) => shown(page).getByRole('list', { name: '轮播图' });
+
+/** Adds a carousel photo through the crop view and waits until the grid holds `count` photos. */
+async function addCarouselPhoto(page: Page, count: number): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await shown(page).getByRole('button', { name: '添加轮播图' }).tap();
+  await (await chooser).setFiles(PNG);
+  const crop = page.getByRole('dialog', { name: '裁剪图片' });
+  await crop.waitFor();
+  await settle(page);
+  await crop.getByRole('button', { name: '确定' }).tap();
+  await expect.poll(() => carousel(page).locator('.photo').count(), { timeout: 15_000 }).toBe(count);
+  await settle(page);
+}
+
 async function openMine(page: Page, row: string, title: string): Promise<void> {
   await page.goto('/pages/user/user');
   await settle(page);
@@ -199,6 +214,24 @@ describe('a new member', () => {
     await shown(page).getByText('您的身份证待审核，请稍后').waitFor();
     await shot(page, 'journey-05-identity-pending');
 
+    // The album on two phones: each adds a carousel photo while the other still shows its older
+    // list, and both photos stay. The first phone gets there from the editor's avatar row.
+    await openMine(page, '我的资料', '个人信息');
+    await shown(page).getByRole('button', { name: '头像，打开我的相册' }).tap();
+    await waitForTitle(page, '我的相册');
+    const other = await (await app.phone({ user_sex: 2 })).newPage();
+    await other.goto('/pages/public/login');
+    await signIn(other, NEW.mobile, NEW.password);
+    await other.goto('/pages/user/my-photo/my-photo');
+    await waitForTitle(other, '我的相册');
+    await addCarouselPhoto(page, 1);
+    expect(await carousel(other).locator('.photo').count()).toBe(0);
+    await addCarouselPhoto(other, 1);
+    await page.reload();
+    await waitForTitle(page, '我的相册');
+    await expect.poll(() => carousel(page).getByText('审核中').count(), { timeout: 15_000 }).toBe(2);
+    await shot(page, 'journey-06-album-two-phones');
+
     const ops = await operatorConsole();
     const tabs = ops.getByRole('navigation', { name: '审核台' });
     await tabs.getByRole('button', { name: /身份证与学生证/ }).click();
@@ -208,12 +241,46 @@ describe('a new member', () => {
       .click();
     await ops.getByText(`${IDENTITY.number.slice(0, 3)}**********${IDENTITY.number.slice(-4)}`).waitFor();
     await settle(ops);
-    await shot(ops, 'journey-06-console-identity');
+    await shot(ops, 'journey-07-console-identity');
     await ops.keyboard.press('a');
     await ops
       .getByRole('status')
       .getByText(/已通过/)
       .waitFor();
+
+    // Both photos pass; the first of the carousel becomes the avatar.
+    await tabs.getByRole('button', { name: /照片/ }).click();
+    for (let left = 2; left > 0; left--) {
+      const mine = ops
+        .getByRole('list', { name: /待审列表/ })
+        .getByRole('button', { name: new RegExp(NEW.nickname) });
+      await expect.poll(() => mine.count()).toBe(left);
+      await mine.first().click();
+      await ops.getByRole('img', { name: `会员 ${NEW.nickname} 的封面照片` }).waitFor();
+      if (left === 2) {
+        await settle(ops);
+        await shot(ops, 'journey-08-console-photo');
+      }
+      await ops.keyboard.press('a');
+      await ops
+        .getByRole('status')
+        .getByText(/已通过/)
+        .waitFor();
+    }
+    await page.reload();
+    await waitForTitle(page, '我的相册');
+    await expect.poll(() => carousel(page).locator('img').count()).toBe(2);
+    expect(await carousel(page).getByText('审核中').count()).toBe(0);
+    const firstPhoto = new URL(
+      (await carousel(page).locator('img').first().getAttribute('src'))!,
+      app.server.url,
+    ).pathname;
+    await page.goto('/pages/user/user');
+    const avatar = shown(page).locator('img.avatar').first();
+    await expect
+      .poll(async () => new URL((await avatar.getAttribute('src'))!, app.server.url).pathname)
+      .toBe(firstPhoto);
+    await shot(page, 'journey-09-avatar');
 
     await openMine(page, '我的认证', '我的认证');
     const identity = shown(page).getByRole('region', { name: /身份证认证/ });
@@ -260,7 +327,7 @@ describe('a new member', () => {
     const strangers = offered.filter((n) => !members.has(n));
     expect(mates.length).toBeGreaterThan(0);
     expect(strangers.length).toBeGreaterThan(0);
-    await shot(page, 'journey-07-class-test');
+    await shot(page, 'journey-10-class-test');
 
     // A guess that takes a stranger for a classmate fails and costs one of the two tries.
     for (const n of [...mates, strangers[0]!]) await shown(page).getByRole('checkbox', { name: n }).tap();
@@ -268,7 +335,7 @@ describe('a new member', () => {
     const verdict = page.getByRole('alertdialog').or(page.getByRole('dialog'));
     await verdict.getByText('验证不通过，您还有1次机会').waitFor();
     await settle(page);
-    await shot(page, 'journey-08-class-test-failed');
+    await shot(page, 'journey-11-class-test-failed');
     await verdict.getByRole('button', { name: '取消' }).tap();
     await verdict.waitFor({ state: 'detached' });
     await shown(page).getByRole('checkbox', { name: strangers[0]! }).tap();
@@ -280,7 +347,7 @@ describe('a new member', () => {
     await expect
       .poll(async () => ((await readStored(page, 'userinfo')) as { auth_level: number }).auth_level)
       .toBe(3);
-    await shot(page, 'journey-09-class-joined');
+    await shot(page, 'journey-12-class-joined');
 
     // A deposit through the sandbox sheet.
     await openMine(page, '我的账户', '我的账户');
@@ -297,7 +364,7 @@ describe('a new member', () => {
     await waitForToast(page, '支付成功');
     await waitForTitle(page, '我的账户');
     await expect.poll(async () => (await coins.textContent())?.trim(), { timeout: 10_000 }).toBe('100');
-    await shot(page, 'journey-10-deposited');
+    await shot(page, 'journey-13-deposited');
 
     // Income comes only from a recruit's rebate on real money, which no provider here can take:
     // a recruit registers with her code and his order is settled as a verified notice settles it.
@@ -367,12 +434,12 @@ describe('a new member', () => {
     await waitForToast(page, '绑定成功');
     await waitForTitle(page, '推广收入提现');
     await shown(page).getByLabel('提现金额（元）').fill('20');
-    await shot(page, 'journey-11-withdrawal');
+    await shot(page, 'journey-14-withdrawal');
     await shown(page).getByRole('button', { name: '提交' }).tap();
     await waitForToast(page, '提现申请已提交，请等待审核');
     await waitForTitle(page, '审核状态');
     await shown(page).getByText('审核中').waitFor();
-    await shot(page, 'journey-12-withdrawal-pending');
+    await shot(page, 'journey-15-withdrawal-pending');
 
     // The operator sees the card masked, reveals it to pay it, and pays.
     await tabs.getByRole('button', { name: /提现/ }).click();
@@ -386,7 +453,7 @@ describe('a new member', () => {
     await ops.getByRole('button', { name: /显示完整卡号/ }).click();
     await ops.getByText(CARD, { exact: true }).waitFor();
     await settle(ops);
-    await shot(ops, 'journey-13-console-card');
+    await shot(ops, 'journey-16-console-card');
     await ops.keyboard.press('a');
     await ops
       .getByRole('status')
@@ -396,15 +463,20 @@ describe('a new member', () => {
     // Every decision and every look at a full number, by this operator, in the audit log.
     await tabs.getByRole('button', { name: '审核记录' }).click();
     const rows = ops.locator('tbody tr');
-    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(5);
     const log = (await rows.allTextContents()).map((r) => r.replace(/\s+/g, ' '));
-    for (const action of ['cert.approve', 'withdraw.reveal-card', 'withdraw.pay']) {
-      expect(
-        log.some((r) => r.includes(action) && r.includes(OPERATOR.name)),
-        `${action} in\n${log.join('\n')}`,
-      ).toBe(true);
-    }
-    await shot(ops, 'journey-14-console-audit');
+    const count = (action: string) =>
+      log.filter((r) => r.includes(action) && r.includes(OPERATOR.name)).length;
+    expect(
+      {
+        'cert.approve': count('cert.approve'),
+        'photo.approve': count('photo.approve'),
+        'withdraw.reveal-card': count('withdraw.reveal-card'),
+        'withdraw.pay': count('withdraw.pay'),
+      },
+      log.join('\n'),
+    ).toEqual({ 'cert.approve': 1, 'photo.approve': 2, 'withdraw.reveal-card': 1, 'withdraw.pay': 1 });
+    await shot(ops, 'journey-17-console-audit');
 
     // The member's log shows the paid withdrawal; the books balance.
     await page.goto('/pages/user/user');
@@ -417,7 +489,7 @@ describe('a new member', () => {
     await paid.first().waitFor();
     expect(await paid.first().textContent()).toContain('-20.00');
     await settle(page);
-    await shot(page, 'journey-15-withdrawal-paid');
+    await shot(page, 'journey-18-withdrawal-paid');
     await checkA11y(page, 'account log');
     expect(await admin(app.server, ['ledger', 'verify'])).toContain('ledger: ok');
   }, 240_000);
