@@ -309,6 +309,8 @@ export interface AppSession {
   browser: Browser;
   /** A new phone context; closed after the test. */
   phone(storage?: StoredValues): Promise<BrowserContext>;
+  /** A new desktop-sized context (the operator console); closed after the test. */
+  desktop(): Promise<BrowserContext>;
 }
 
 /**
@@ -325,6 +327,14 @@ export function useApp(fileTag: string, serverEnv: Record<string, string> = {}):
     session.browser = await launchBrowser();
     session.phone = async (storage) => {
       const context = await newPhone(session.browser, session.server.url, storage);
+      contexts.push(context);
+      return context;
+    };
+    session.desktop = async () => {
+      const context = await session.browser.newContext({
+        viewport: { width: 1280, height: 860 },
+        locale: 'zh-CN',
+      });
       contexts.push(context);
       return context;
     };

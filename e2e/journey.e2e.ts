@@ -140,8 +140,7 @@ async function operatorConsole(): Promise<Page> {
   const secret = await addOperator(app.server, OPERATOR.name, OPERATOR.password);
   const m = /operator console on (http:\/\/\S+\/admin\/)/.exec(app.server.output());
   expect(m, app.server.output()).toBeTruthy();
-  const context = await app.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
-  const page = await context.newPage();
+  const page = await (await app.desktop()).newPage();
   await page.goto(m![1]!);
   await page.getByLabel('账号').fill(OPERATOR.name);
   await page.getByLabel('密码').fill(OPERATOR.password);
@@ -231,6 +230,11 @@ describe('a new member', () => {
     await waitForTitle(page, '我的相册');
     await expect.poll(() => carousel(page).getByText('审核中').count(), { timeout: 15_000 }).toBe(2);
     await shot(page, 'journey-06-album-two-phones');
+    // A photo under review is nobody's avatar yet.
+    await other.goto('/pages/user/user');
+    await expect
+      .poll(() => shown(other).locator('img.avatar').first().getAttribute('src'))
+      .toContain('/uploads/default-');
 
     const ops = await operatorConsole();
     const tabs = ops.getByRole('navigation', { name: '审核台' });
