@@ -1,8 +1,9 @@
 // A new member's first days, through the screens against the real server with every review left
 // to the operator: registration, the first filling-in of the profile (told what is missing),
-// the identity card through the development provider and the operator's console, a class joined
-// by knowing its members, a deposit and a withdrawal the operator pays to the card he reveals,
-// every decision in the console's audit log.
+// the identity card through the development provider and the operator's console, album photos
+// added on two phones and the avatar that follows them, a class joined by knowing its members,
+// a deposit and a withdrawal the operator pays to the card he reveals, every decision in the
+// console's audit log.
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { generate } from 'otplib';
@@ -151,7 +152,7 @@ async function operatorConsole(): Promise<Page> {
 }
 
 describe('a new member', () => {
-  it('registers, completes the profile, certifies, joins a class, deposits and withdraws; the operator pays', async () => {
+  it('registers, completes the profile, gets an avatar, certifies, joins a class, deposits and withdraws; the operator pays', async () => {
     // Registration through the screens, with the code the development SMS provider logged.
     const page = await (await app.phone({ user_sex: 2 })).newPage();
     await page.goto('/pages/public/login');
