@@ -62,6 +62,8 @@ render(source('dibubeijing'), join(staticDir, 'dibubeijing.png'), 750, 300);
 for (const name of ['shenfenzheng', 'shenfenbeimian'])
   render(source(name), join(staticDir, `${name}.png`), 812, 520);
 for (const name of ['shenghe', 'no_shenhe']) render(source(name), join(staticDir, `${name}.png`), 320, 320);
+// The promotion poster's save button (shown 440 × 96 of the 750-unit width; drawn at twice that).
+render(source('btn-save1'), join(staticDir, 'btn-save1.png'), 880, 192);
 render(source('dangqianshoujihao'), join(staticDir, 'dangqianshoujihao.png'), 240, 240);
 render(source('addpic'), join(staticDir, 'addpic.png'), 160, 160);
 render(source('star'), join(staticDir, 'star.png'), 48, 48);

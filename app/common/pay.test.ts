@@ -70,7 +70,17 @@ describe('$pay', () => {
     });
     expect(await lost.run('1')).toBe(false);
     expect(lost.p.ui.lastToast()).toBe(PAY_FAILED);
-    for (const s of [refused, cancelled, lost]) expect(s.paid).toEqual([]);
+    // Given up by its screen while the order was being written: the provider never opens.
+    const givenUp = setup();
+    const screen = new AbortController();
+    const paying = givenUp.$.$pay(
+      { type: '1', pay_type: '1', money: '100' },
+      { success: (d) => givenUp.paid.push(d), signal: screen.signal },
+    );
+    screen.abort();
+    expect(await paying).toBe(false);
+    expect([givenUp.p.pay.calls, givenUp.p.ui.lastToast()]).toEqual([[], PAY_FAILED]);
+    for (const s of [refused, cancelled, lost, givenUp]) expect(s.paid).toEqual([]);
   });
 
   it('sends phone_type 0 from an iOS phone', async () => {

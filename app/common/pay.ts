@@ -19,6 +19,11 @@ export interface OrderRequest {
 
 export interface PayCallbacks {
   success(data: string | Settlement): void;
+  /**
+   * Aborted when the calling screen gives the payment up (its back key): a provider sheet not yet
+   * confirmed closes and the payment ends as failed. A balance payment is the server's at once.
+   */
+  signal?: AbortSignal;
 }
 
 export interface PayDeps extends CallDeps {
@@ -55,8 +60,14 @@ export async function pay($: PayDeps, order: OrderRequest, callbacks: PayCallbac
     callbacks.success(env.data);
     return true;
   }
+  const { signal } = callbacks;
+  if (signal?.aborted) {
+    log.log('payment given up before the provider opened');
+    return failed();
+  }
   try {
-    await bridge.requestPayment(provider, typeof env.data === 'string' ? env.data : JSON.stringify(env.data));
+    const text = typeof env.data === 'string' ? env.data : JSON.stringify(env.data);
+    await bridge.requestPayment(provider, text, signal);
   } catch (err) {
     log.log('payment not completed:', err);
     return failed();

@@ -110,6 +110,8 @@ export interface ModalOptions {
   cancelText?: string;
   /** Both buttons in the app's accent red, for the dialogs whose buttons the product colours so. */
   accentButtons?: boolean;
+  /** Closes the dialog as if cancelled when it aborts (its screen went away). */
+  signal?: AbortSignal;
 }
 
 export interface ModalResult {
@@ -233,8 +235,11 @@ export interface DevicePort {
 export type PayProvider = 'alipay' | 'wxpay';
 
 export interface PayPort {
-  /** Resolves when the provider reports success, rejects with its reason otherwise. */
-  requestPayment(provider: PayProvider, orderInfo: string): Promise<void>;
+  /**
+   * Resolves when the provider reports success, rejects with its reason otherwise. An abort of
+   * `signal` before the member confirmed closes the provider's sheet and rejects as cancelled.
+   */
+  requestPayment(provider: PayProvider, orderInfo: string, signal?: AbortSignal): Promise<void>;
 }
 
 export type EventHandler = (...args: unknown[]) => void;

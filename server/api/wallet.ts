@@ -17,7 +17,12 @@ import { verifyPassword } from '../services/passwords';
 import { acceptedProvider, providerFor, sandboxOf, type PaymentNotice } from '../services/payments';
 import { passwordThrottle } from '../services/rate-limit';
 import { coinsPerYuan, parseYuanToFen, priceInFen, yuan } from '../services/wallet-rules';
-import { payFromIncome, requestWithdrawal, settleNotice } from '../services/wallet-ops';
+import {
+  MAX_PENDING_WITHDRAWALS,
+  payFromIncome,
+  requestWithdrawal,
+  settleNotice,
+} from '../services/wallet-ops';
 import { BadInput, id, int, oneOf, text, type Reader } from './fields';
 import { groupByLetter } from './friends';
 import { fail, ok, type RouteKit } from './http';
@@ -382,7 +387,8 @@ export function registerWalletRoutes(kit: RouteKit): void {
         at: deps.clock.now(),
       });
       if (out === 'insufficient') return fail('账户金额不足');
-      if (out === 'too-many') return fail('您已有提现在审核中，请等待审核完成');
+      if (out === 'too-many')
+        return fail(`您已有${MAX_PENDING_WITHDRAWALS}笔提现在审核中，请等待审核完成后再申请`);
       return ok({ id: out }, '提现申请已提交，请等待审核');
     },
   );

@@ -713,7 +713,7 @@ describe('withdrawals', () => {
     await fund(student.id, 5000);
     await bindCard(student.creds);
     for (let i = 0; i < 3; i++) expect((await ask(student.creds)).body.code).toBe(1);
-    expect((await ask(student.creds)).body.msg).toBe('您已有提现在审核中，请等待审核完成');
+    expect((await ask(student.creds)).body.msg).toBe('您已有3笔提现在审核中，请等待审核完成后再申请');
     const ids = await env.db
       .selectFrom('withdrawals')
       .select('id')

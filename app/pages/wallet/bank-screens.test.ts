@@ -126,6 +126,12 @@ describe('card settings', () => {
     left.vm.onUnload();
     await vi.advanceTimersByTimeAsync(LEAVE_WAIT);
     expect(left.p.pages.paths()).toEqual(['/pages/wallet/setdefault-bankcard/setdefault-bankcard']);
+    // Left during the wait before a deletion: nothing is deleted and the "正在删除" mask goes too.
+    const deleting = setup();
+    deleting.vm.titleButton();
+    deleting.vm.onUnload();
+    await vi.advanceTimersByTimeAsync(LEAVE_WAIT);
+    expect([deleting.p.ui.loading.visible, deleting.p.http.to('user/del_user_bank')]).toEqual([false, []]);
   });
 });
 

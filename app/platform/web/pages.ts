@@ -304,10 +304,21 @@ export function createWebPages(deps: WebPagesDeps): WebPages {
     const target = entry.stack;
     const leaving = top();
     const back = target.length <= view.stack.length && !target.some((p) => p.key === leaving?.key);
-    if (back && (closeOverlay() || (leaving && askToStay(leaving.key)))) {
-      // The page closed a popup instead: return to its entry.
+    if (back && closeOverlay()) {
+      // An overlay (the picture viewer) closed instead: return to the page's entry.
       void serial(() => go(depth - (target.length - 1)));
       return;
+    }
+    if (back && leaving) {
+      // The return to the page's entry is queued before the page answers: a page that goes on by
+      // replace from its back handler then rewrites its own entry, not the one below it.
+      let stays = false;
+      void serial(async () => {
+        if (stays) await go(depth - (target.length - 1));
+      });
+      stays = askToStay(leaving.key);
+      // The page closed a popup instead (or went on by itself): it returns to its entry.
+      if (stays) return;
     }
     for (const p of target) if (!known.has(p.key)) remember({ ...p, query: { ...p.query } });
     setStack(

@@ -28,7 +28,7 @@ const fail = (reason: string) => ({ errMsg: `requestPayment:fail ${reason}` });
  */
 export function createSandboxPay(ui: () => UiPort, send: typeof fetch = (...a) => fetch(...a)): PayPort {
   return {
-    async requestPayment(provider, orderInfo) {
+    async requestPayment(provider, orderInfo, signal) {
       const order = readSandboxOrder(orderInfo);
       if (!order) throw fail('unknown order');
       const name = provider === 'alipay' ? '支付宝' : '微信支付';
@@ -38,6 +38,8 @@ export function createSandboxPay(ui: () => UiPort, send: typeof fetch = (...a) =
         title: `${name}（沙箱）`,
         content: `${order.subject}，应付 ￥${(order.amount / 100).toFixed(2)}。这是测试环境的模拟支付，不会真实扣款。`,
         confirmText: '确认支付',
+        // Once confirmed the order is on its way to the gateway: an abort no longer stops it.
+        signal,
       });
       if (!confirm) throw fail('cancel');
       const res = await send(order.gateway, {

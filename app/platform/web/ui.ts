@@ -80,6 +80,7 @@ export function createIonicUi(shell: ShellState, pages: () => PagesPort, log: Lo
       confirmText = '确定',
       cancelText = '取消',
       accentButtons = false,
+      signal,
     }) {
       // The product's accent red is kept exactly, and marked so for the contrast check.
       const look = accentButtons
@@ -112,7 +113,23 @@ export function createIonicUi(shell: ShellState, pages: () => PagesPort, log: Lo
               },
             ],
           })
-          .then((a) => a.present())
+          .then(async (a) => {
+            if (signal) {
+              // Its screen went away: the dialog goes with it, answered as cancelled.
+              const close = () => {
+                resolve({ confirm: false, cancel: true });
+                void dismiss(a);
+              };
+              if (signal.aborted) {
+                // Gone before it was shown: the dialog never appears.
+                a.remove();
+                return resolve({ confirm: false, cancel: true });
+              }
+              signal.addEventListener('abort', close, { once: true });
+              void a.onDidDismiss().then(() => signal.removeEventListener('abort', close));
+            }
+            await a.present();
+          })
           .catch((err: unknown) => {
             // Neither button was pressed: callers that put an action on either side do nothing.
             log.error('modal', err);

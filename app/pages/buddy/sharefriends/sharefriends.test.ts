@@ -63,6 +63,27 @@ describe('share picker', () => {
     expect(p.toasts).toEqual([]);
   });
 
+  it('a search answer that arrives after the text was emptied leaves the groups shown', async () => {
+    let answer = () => {};
+    const { p, vm } = open();
+    p.http.route(
+      'user/search_friend',
+      () =>
+        new Promise<ServerAnswer>(
+          (resolve) => (answer = () => resolve(envelope([{ info: friend(3, '陈晨') }]))),
+        ),
+    );
+    await vm.onShow();
+    vm.write('陈');
+    const searching = vm.confirm();
+    await settle();
+    vm.write('');
+    await settle();
+    answer();
+    await searching;
+    expect([vm.state.data.length, vm.state.info, vm.state.togetherSum]).toEqual([3, [], 3]);
+  });
+
   it('confirming an empty text lists the friends instead of searching', async () => {
     const { p, vm } = open();
     await vm.confirm('  ');

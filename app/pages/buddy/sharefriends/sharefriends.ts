@@ -33,9 +33,14 @@ export function createSharefriendsScreen($: AppServices) {
     };
   }
 
+  // The groups and the results follow the last thing asked for: an answer that arrives after a
+  // later request (the text emptied while a search was on its way) is dropped.
+  let asked = 0;
+
   async function getList() {
+    const mine = ++asked;
     const env = await myGoodFriend($, { list_type: '1' });
-    if (!env?.code) return;
+    if (mine !== asked || !env?.code) return;
     state.data = friendGroups(env.data?.info);
     state.togetherSum = countFriends(state.data);
   }
@@ -50,9 +55,10 @@ export function createSharefriendsScreen($: AppServices) {
     state.inputText = value;
     // Nothing to look for: the whole list is the answer.
     if (!value.trim()) return getList();
+    const mine = ++asked;
     const env = await searchFriend($, { key_name: value, list_type: '1' });
     // A refused or lost answer leaves the groups and the count as they were.
-    if (!env?.code) return;
+    if (mine !== asked || !env?.code) return;
     state.data = [];
     const rows = Array.isArray(env.data) ? env.data : [];
     state.info = rows.map((r) => r?.info).filter((f): f is FriendEntry => !!f && typeof f === 'object');

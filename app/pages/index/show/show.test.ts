@@ -3,7 +3,13 @@ import { routeByName } from '../../../router/routes';
 import type { MemoryPlatform, ServerHandler } from '../../../platform/memory';
 import { TEST_ROOT, createTestServices, envelope, settle } from '../../../testing';
 import { contactDecision, type GateMember, type GateViewer } from './gate';
-import { GATE_CASES, STUDENT_MEMBER, STUDENT_VIEWER } from '../../../../fixtures/contact-gate-cases';
+import {
+  GATE_CASES,
+  GRADUATE_MEMBER,
+  GRADUATE_VIEWER,
+  STUDENT_MEMBER,
+  STUDENT_VIEWER,
+} from '../../../../fixtures/contact-gate-cases';
 import { barAt, createShowScreen } from './show';
 
 const SHOW = '/pages/index/show/show';
@@ -129,6 +135,15 @@ describe('contact gate: one table, as a decision and as what the viewer meets', 
     if (e.kind !== 'request') expect(sent).toEqual([]);
     if (e.kind !== 'improving' && e.kind !== 'showModal') expect(vm.state.poptype).toBe('');
     if (e.kind !== 'confirm') expect(vm.state.confirmShow).toBe(false);
+  });
+
+  it("follows the graduates' switch of the own record, before the settings screen ever opened", async () => {
+    // The own record's field beside the gate's: the status check answers it as it stands.
+    const viewer = { ...GRADUATE_VIEWER, is_id_cheak: '0' };
+    const { p, vm } = await open({ viewer, member: GRADUATE_MEMBER });
+    await vm.onAddFriends();
+    expect(p.http.to('user/add_friend')).toEqual([]);
+    expect(vm.state).toMatchObject({ poptype: 'improving', dontTips: '您未认证身份证' });
   });
 
   it('stops with the status check: a closed account hears why, a refused refresh stays silent', async () => {

@@ -198,7 +198,8 @@ export function createShowScreen($: AppServices) {
     state.my_sex = fresh.sex;
     state.score = Number(fresh.score) || 0;
     state.is_same = fresh.sex === member.sex ? '1' : '0';
-    const is_id_cheak = text($.$cache.get(STORAGE_KEYS.is_id_cheak, '1'));
+    // The graduates' switch as the server holds it (the own record); the phone's copy else.
+    const is_id_cheak = fresh.is_id_cheak ?? text($.$cache.get(STORAGE_KEYS.is_id_cheak, '1'));
     return apply(
       contactDecision(fresh, { ...member, sex: member.sex }, { action, enter: state.enter, is_id_cheak }),
     );

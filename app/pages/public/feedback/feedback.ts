@@ -6,6 +6,8 @@ import { uploadPicture } from '../../../http/upload';
 import type { AppServices } from '../../../services';
 
 export const MAX_PICTURES = 6;
+/** The longest description the server keeps, in characters. */
+export const MAX_TEXT = 500;
 export const MSG_NEED_PICTURE = '请上传图片';
 
 /** The feedback form: a kind, a description, 1 to 6 pictures and a phone number. */

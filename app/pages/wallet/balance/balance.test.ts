@@ -57,4 +57,27 @@ describe('account log', () => {
     expect(vm.onBack()).toBe(true);
     expect([vm.state.picker.open, vm.onBack()]).toEqual([false, false]);
   });
+
+  it('offers the next page after 7 entries or more, and ends on a shorter or an empty page', async () => {
+    for (const [first, status, end] of [
+      [8, 'more', '暂无更多记录'],
+      [7, 'more', '暂无更多记录'],
+      [6, 'nomore', '没有更多数据了'],
+    ] as const) {
+      const { p, vm } = setup();
+      p.http.route('user/user_money_log', (req) => {
+        const n = Number(req.data.page) === 1 ? first : 0;
+        const rows = Array.from({ length: n }, (_, i) => entry(i + 1));
+        return envelope(rows, 1, n ? '获取成功' : '暂无更多记录');
+      });
+      vm.onLoad({});
+      await settle();
+      expect(vm.paging.status.value, `${first}`).toBe(status);
+      await vm.onReachBottom();
+      expect([vm.paging.items.length, vm.paging.status.value, vm.end.text]).toEqual([first, 'nomore', end]);
+      expect(p.http.to('user/user_money_log').map((r) => r.data.pagesize)).toEqual(
+        status === 'more' ? [10, 10] : [10],
+      );
+    }
+  });
 });

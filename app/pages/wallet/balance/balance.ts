@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
-import { createLogPaging } from '../log-paging';
+import { LOG_MORE_AT, createLogPaging } from '../log-paging';
 
 export const TABS = ['支出记录', '收入记录', '充值记录', '提现记录'] as const;
 export const MONTHS = ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12'] as const;
@@ -20,10 +20,11 @@ export function createBalanceScreen($: AppServices, opts: { year?: () => number 
     date: '',
     picker: { open: false, years: [] as number[], year: 0, month: 0 },
   });
-  const { paging, end } = createLogPaging($, () => ({
-    log_type: String(state.current + 1),
-    date: state.date,
-  }));
+  const { paging, end } = createLogPaging(
+    $,
+    () => ({ log_type: String(state.current + 1), date: state.date }),
+    LOG_MORE_AT,
+  );
 
   /** Page 1 again: the rows go at once. */
   function reload() {

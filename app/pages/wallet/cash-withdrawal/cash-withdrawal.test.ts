@@ -44,12 +44,15 @@ describe('withdrawal', () => {
   it.each<[string, Partial<CachedUser>, string, string]>([
     ['a pending identity card', { card_auth_state: '1' }, '20', '三星用户才可以提现'],
     ['an empty amount', {}, '', '提现金额不能为0'],
-    ['an exponent', {}, '1e3', '提现金额不能为0'],
-    ['hexadecimal', {}, '0x10', '提现金额不能为0'],
-    ['a leading blank', {}, ' 5', '提现金额不能为0'],
-    ['three decimals', {}, '10.001', '提现金额不能为0'],
+    ['zero', {}, '0.00', '提现金额不能为0'],
+    ['a negative amount', {}, '-5', '提现金额不能为0'],
+    ['an exponent', {}, '1e3', '请输入正确的提现金额'],
+    ['hexadecimal', {}, '0x10', '请输入正确的提现金额'],
+    ['a leading blank', {}, ' 5', '请输入正确的提现金额'],
+    ['three decimals', {}, '9.999', '提现金额最多保留两位小数'],
     ['less than the minimum', {}, '9.5', '最低提现金额为10元'],
     ['more than the income', {}, '50.01', '账户金额不足'],
+    ['more than any balance', {}, '99999999999999', '账户金额不足'],
   ])('refuses %s', async (_name, user, amount, msg) => {
     const { p, vm } = await setup(user);
     vm.state.withdraw = amount;
@@ -91,5 +94,37 @@ describe('withdrawal', () => {
     const { p, vm } = await setup();
     await vm.records();
     expect(p.pages.current()).toEqual({ path: '/pages/wallet/balance/balance', query: { tabKey: '3' } });
+  });
+
+  it('sends one withdrawal however often "提交" is tapped while it is under way', async () => {
+    const { p, vm } = await setup();
+    vm.state.withdraw = '20';
+    await Promise.all([vm.submit(), vm.submit()]);
+    expect(p.http.to('user/withdraw')).toHaveLength(1);
+  });
+
+  it('shown again, shows the card just added and the income after the withdrawal just made', async () => {
+    const { $, p, vm } = await setup();
+    vm.onShow();
+    await settle();
+    expect(p.http.to('user/user_bank_list')).toHaveLength(1);
+    let cards: BankCardRecord[] = [];
+    let income = '50.00';
+    p.http.route('user/user_bank_list', () => envelope(cards));
+    p.http.route('user/get_user_detail', () =>
+      envelope([{ ...$.$getUserinfo(), money: income, statusswitch: 1 }]),
+    );
+    // A card added on the card screens (the chosen one) and a withdrawal of 20 since.
+    cards = [card(1), card(7)];
+    $.globalData.defalut_bank = 7;
+    income = '30.00';
+    vm.onShow();
+    await settle();
+    expect([vm.state.list.map((c) => c.id), vm.state.money]).toEqual([[7], '30.00']);
+    // Every card deleted meanwhile: only "添加银行卡" is offered.
+    cards = [];
+    vm.onShow();
+    await settle();
+    expect(vm.state.list).toEqual([]);
   });
 });

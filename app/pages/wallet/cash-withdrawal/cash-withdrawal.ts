@@ -5,6 +5,20 @@ import type { AppServices } from '../../../services';
 import { parseYuanToFen } from '../amounts';
 import { prepareCard, receivingCard, type PreparedCard } from '../cards';
 
+/**
+ * Why a typed amount cannot be withdrawn before the minimum and the income are looked at; '' when
+ * it is an amount in yuan with at most two places above 0. An empty field counts as 0.
+ */
+export function amountRefusal(text: string): string {
+  const fen = parseYuanToFen(text);
+  if (fen !== null) return fen > 0 ? '' : '提现金额不能为0';
+  if (text === '' || (/^[-+]?\d+(\.\d*)?$/.test(text) && Number(text) <= 0)) return '提现金额不能为0';
+  if (/^\d+\.\d{3,}$/.test(text)) return '提现金额最多保留两位小数';
+  // Well formed, only beyond any balance the server keeps.
+  if (/^\d+(\.\d{1,2})?$/.test(text)) return '账户金额不足';
+  return '请输入正确的提现金额';
+}
+
 export function createCashWithdrawalScreen($: AppServices) {
   const { ui, log } = $.platform;
   const state = reactive({
@@ -21,14 +35,29 @@ export function createCashWithdrawalScreen($: AppServices) {
     busy: false,
   });
   const say = (title: string) => ui.toast({ title, icon: 'none' });
+  const readIncome = () => {
+    state.money = String($.$getUserinfo()?.money ?? '');
+  };
 
   async function loadCards() {
     const env = await userBankList($);
-    if (!env || Number(env.code) !== 1 || !Array.isArray(env.data) || !env.data.length) return;
-    const cards = env.data.map((c) => prepareCard(c, (p) => $.$req.picture(p)));
+    // The call's status check has just brought the cached record up to date.
+    if (env) readIncome();
+    if (!env || Number(env.code) !== 1) return;
+    const cards = Array.isArray(env.data)
+      ? env.data.map((c) => prepareCard(c, (p) => $.$req.picture(p)))
+      : [];
     const card = receivingCard(cards, state.defalut_bank);
     state.list = card ? [card] : [];
   }
+
+  /** What the card screens and a withdrawal changed: the chosen card, the cards, the income. */
+  function load() {
+    state.defalut_bank = $.globalData.defalut_bank;
+    readIncome();
+    loadCards().catch((err: unknown) => log.error('cash-withdrawal: cards failed', err));
+  }
+  let shown = false;
 
   async function rules() {
     const env = await getSinglePage($, { field: 'withdraw' });
@@ -49,9 +78,9 @@ export function createCashWithdrawalScreen($: AppServices) {
     try {
       const config = await $.$getConfig();
       if (config && config.min_recharge !== undefined) state.min_recharge = config.min_recharge;
-      // Read strictly as yuan with at most two places: "1e3", "0x10" and " 5" count as 0.
+      const refused = amountRefusal(state.withdraw);
+      if (refused) return say(refused);
       const fen = parseYuanToFen(state.withdraw) ?? 0;
-      if (fen <= 0) return say('提现金额不能为0');
       const min = parseYuanToFen(String(state.min_recharge)) ?? 0;
       if (fen < min) return say(`最低提现金额为${state.min_recharge}元`);
       if ((parseYuanToFen(String(state.money)) ?? 0) < fen) return say('账户金额不足');
@@ -71,10 +100,11 @@ export function createCashWithdrawalScreen($: AppServices) {
 
   return {
     state,
-    onLoad() {
-      state.defalut_bank = $.globalData.defalut_bank;
-      state.money = String($.$getUserinfo()?.money ?? '');
-      loadCards().catch((err: unknown) => log.error('cash-withdrawal: cards failed', err));
+    onLoad: load,
+    /** Shown again (back from a card screen or the audit status): the state just changed. */
+    onShow() {
+      if (shown) load();
+      shown = true;
     },
     /** The back key closes the rules first. */
     onBack: () => {

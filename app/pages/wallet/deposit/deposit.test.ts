@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthLevel } from '../../../common/records';
+import type { PayProvider } from '../../../platform/types';
 import { envelope, settle, signedIn } from '../../../testing';
 import { BACK_AFTER_INCOME, BACK_AFTER_PROVIDER, createDepositScreen } from './deposit';
 
@@ -127,5 +128,73 @@ describe('deposit', () => {
     ]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(p.pages.paths()).toHaveLength(2);
+  });
+
+  it('starts one order however often the warning is confirmed or the password popup answered', async () => {
+    const warned = await setup({ auth_level: 2 });
+    warned.vm.choose(0);
+    warned.vm.submit();
+    warned.vm.confirmWarning();
+    warned.vm.confirmWarning();
+    await settle();
+    expect(warned.orders).toHaveLength(1);
+
+    const income = await setup({
+      money: '50.00',
+      order: envelope({ afterscore: 100, afteremoney: '40.00' }),
+    });
+    income.vm.setPayType('3');
+    income.vm.choose(0);
+    income.vm.submit();
+    income.vm.confirmPassword();
+    income.vm.confirmPassword();
+    await settle();
+    expect(income.orders).toHaveLength(1);
+  });
+
+  it('takes its "支付中..." indicator away when left before the wait after a payment ran out', async () => {
+    const { p, vm } = await setup({
+      money: '50.00',
+      order: envelope({ afterscore: 100, afteremoney: '40.00' }),
+    });
+    vm.setPayType('3');
+    vm.choose(0);
+    vm.submit();
+    vm.confirmPassword();
+    await settle();
+    expect([p.ui.lastToast(), p.ui.loading.visible]).toEqual(['支付成功', true]);
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_INCOME / 2);
+    expect(vm.onBack()).toBe(false);
+    vm.onUnload();
+    expect(p.ui.loading.visible).toBe(false);
+  });
+
+  it('gives a provider payment up on the back key: the sheet closes, "支付失败", and the screen stays', async () => {
+    const { p, vm } = await setup();
+    let sheet: AbortSignal | undefined;
+    vi.spyOn(p.pay, 'requestPayment').mockImplementation(
+      (_provider: PayProvider, _order: string, signal?: AbortSignal) =>
+        new Promise<void>((_resolve, reject) => {
+          sheet = signal;
+          signal?.addEventListener('abort', () => reject(new Error('requestPayment:fail cancel')));
+        }),
+    );
+    vm.choose(0);
+    vm.submit();
+    await settle();
+    expect(sheet?.aborted).toBe(false);
+    expect(vm.onBack()).toBe(true);
+    await settle();
+    expect(sheet?.aborted).toBe(true);
+    expect([p.ui.lastToast(), p.ui.loading.visible, vm.state.paying, vm.state.inputAmount]).toEqual([
+      '支付失败',
+      false,
+      false,
+      '100',
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.pages.paths()).toEqual(PAGES);
+    // With the payment over, the back key leaves again.
+    expect(vm.onBack()).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import type { PayType, Settlement } from '../../../api/wallet';
 import { screenTimers } from '../../../http/call';
 import type { AppServices } from '../../../services';
 import { coinsPerYuan, parseYuanToFen, priceInFen, yuanText } from '../amounts';
+import { screenLoading } from '../loading';
 
 /** Preset prices in yuan, in the order shown. */
 export const PRESETS = [10, 20, 50, 100, 200, 500] as const;
@@ -25,6 +26,9 @@ export type Popup = '' | 'password' | 'pay';
 export function createDepositScreen($: AppServices) {
   const { ui, log } = $.platform;
   const timers = screenTimers($.platform.timers);
+  const loading = screenLoading(ui);
+  /** The provider payment under way; aborting it closes a sheet the member has not confirmed. */
+  let providerPayment: AbortController | undefined;
   const state = reactive({
     amountList: PRESETS.map((money): Preset => ({ money, score: '', status: false })),
     inputAmount: '',
@@ -115,10 +119,13 @@ export function createDepositScreen($: AppServices) {
     const password = payType === '3' ? state.pay_password : '';
     closePopup();
     state.paying = true;
-    ui.showLoading({ title: '支付中...' });
+    loading.show('支付中...');
+    const payment = payType === '3' ? undefined : new AbortController();
+    providerPayment = payment;
     const done = await $.$pay(
       { type: '1', pay_type: payType, money: state.inputAmount, password },
       {
+        signal: payment?.signal,
         success(data) {
           if (payType === '3') {
             const s = (data ?? {}) as Settlement;
@@ -129,13 +136,14 @@ export function createDepositScreen($: AppServices) {
         },
       },
     );
+    if (providerPayment === payment) providerPayment = undefined;
     if (!done) {
       state.paying = false;
-      ui.hideLoading();
+      loading.hide();
       return;
     }
     timers.after(payType === '3' ? BACK_AFTER_INCOME : BACK_AFTER_PROVIDER, () => {
-      ui.hideLoading();
+      loading.hide();
       void $.$Router.back();
     });
   }
@@ -147,10 +155,20 @@ export function createDepositScreen($: AppServices) {
     },
     onUnload: () => {
       timers.clear();
+      // Left before the wait after a payment ran out: the indicator must not stay over the next screen.
+      loading.hide();
+      providerPayment?.abort();
       state.pay_password = '';
     },
-    /** The back key closes an open popup first. */
+    /**
+     * The back key closes an open popup first; during a provider payment it gives the payment up
+     * (the sheet closes, "支付失败") and the screen stays.
+     */
     onBack: () => {
+      if (providerPayment) {
+        providerPayment.abort();
+        return true;
+      }
       if (!state.poptype) return false;
       closePopup();
       return true;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MoneyLogEntry } from '../../../api/wallet';
+import type { ServerAnswer } from '../../../platform/memory';
 import { envelope, settle, signedIn } from '../../../testing';
 import { createMyAccountScreen } from './my-account';
 
@@ -39,11 +40,28 @@ describe('my account', () => {
     });
   });
 
-  it('leaves the balances as they were when the server refuses', async () => {
-    const { vm } = setup({}, envelope(null, 0, '失败'));
+  it('shows "0" until the server answers, never the cached amounts, and keeps them on a refusal', async () => {
+    let answer = envelope({ money: '12.50', score: 300 });
+    let release = () => {};
+    const { $, p, vm } = setup({});
+    $.$saveUserinfo({ money: '99.00', score: 999 });
+    p.http.route('user/get_user_detail', (req) =>
+      req.data.field === 'money,score'
+        ? new Promise<ServerAnswer>((resolve) => (release = () => resolve(answer)))
+        : envelope([{ user_id: 11, statusswitch: 1 }]),
+    );
     vm.onShow();
     await settle();
-    expect([vm.state.score, vm.state.money]).toEqual(['0', '0.00']);
+    expect([vm.state.score, vm.state.money]).toEqual(['0', '0']);
+    release();
+    await settle();
+    expect([vm.state.score, vm.state.money]).toEqual(['300', '12.50']);
+    answer = envelope(null, 0, '失败');
+    vm.onShow();
+    await settle();
+    release();
+    await settle();
+    expect([vm.state.score, vm.state.money]).toEqual(['300', '12.50']);
   });
 
   it('pages the recent log by 10 and ends with the server message on an empty page', async () => {

@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import { ownBalances } from '../../../api/wallet';
 import type { AppServices } from '../../../services';
-import { createLogPaging } from '../log-paging';
+import { ACCOUNT_MORE_AT, createLogPaging } from '../log-paging';
 import { logRow } from '../money-log';
 
 export function createMyAccountScreen($: AppServices) {
-  const { paging, end } = createLogPaging($, () => ({ log_type: '0' }));
+  const { paging, end } = createLogPaging($, () => ({ log_type: '0' }), ACCOUNT_MORE_AT);
   const state = reactive({ score: '0', money: '0', end });
   let shown = false;
 
@@ -20,12 +20,9 @@ export function createMyAccountScreen($: AppServices) {
     state.score = String(score ?? '0');
   }
 
+  // The amounts are the server's answer only: "0" until the first one, then the last one, never
+  // the cached record's copy (which may be from any earlier sign-in or call).
   function onShow() {
-    const user = $.$getUserinfo();
-    if (user) {
-      state.money = String(user.money ?? state.money);
-      state.score = String(user.score ?? state.score);
-    }
     loadBalances().catch((err: unknown) => $.platform.log.error('my-account: balances failed', err));
     void (shown ? paging.refresh() : paging.start());
     shown = true;

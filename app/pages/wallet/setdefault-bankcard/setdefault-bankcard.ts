@@ -4,6 +4,7 @@ import { screenTimers, toastAnswer } from '../../../http/call';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { cachedCards } from '../cards';
+import { screenLoading } from '../loading';
 
 /** Waits after a toast before leaving, and before a deletion is sent. */
 export const LEAVE_WAIT = 600;
@@ -11,6 +12,7 @@ export const LEAVE_WAIT = 600;
 export function createSetdefaultBankcardScreen($: AppServices) {
   const { ui } = $.platform;
   const timers = screenTimers($.platform.timers);
+  const loading = screenLoading(ui);
   const state = reactive({
     id: '',
     is_default: '0' as '0' | '1',
@@ -45,9 +47,9 @@ export function createSetdefaultBankcardScreen($: AppServices) {
   function remove() {
     if (state.busy) return;
     state.busy = true;
-    ui.showLoading({ title: '正在删除' });
+    loading.show('正在删除');
     timers.after(LEAVE_WAIT, () => {
-      ui.hideLoading();
+      loading.hide();
       void (async () => {
         const env = await delUserBank($, { bank_id: state.id });
         state.busy = false;
@@ -72,7 +74,10 @@ export function createSetdefaultBankcardScreen($: AppServices) {
       state.bank_card = String(q.bank_card ?? '');
       state.bank_id = String(q.bank_id ?? '');
     },
-    onUnload: () => timers.clear(),
+    onUnload: () => {
+      timers.clear();
+      loading.hide();
+    },
     onBack: () => {
       void $.$Router.replace({ name: 'my-bankcard' });
       return true;
