@@ -107,6 +107,48 @@ describe('chat socket limits', () => {
     expect(refused[0].client_id).toMatch(/^f-\d+$/);
   }, 30_000);
 
+  it('keeps another member’s messages quick while strangers flood the QR-code route', async () => {
+    const s = await chatServer();
+    const quiet = await pair(s);
+    const origin = await env.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = `${origin}/`;
+    const delays = async (n: number, tag: string) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) {
+        out.push(await deliveryMs(quiet.ca, quiet.cb, quiet.b.id, `${tag}-${i}`));
+        await sleep(20);
+      }
+      return out;
+    };
+    const before = await delays(5, 'qr-calm');
+    // 20 clients looping on the costliest codes a stranger could ask for, and on the real one.
+    const queries = [
+      'size=1000x1000&data=' + 'x'.repeat(1000),
+      'size=999x999&data=' + encodeURIComponent(address + '?' + 'y'.repeat(900)),
+      'size=60x60&data=' + encodeURIComponent(address),
+    ];
+    let stop = false;
+    const statuses = new Map<number, number>();
+    const looping = Array.from({ length: 20 }, async (_, i) => {
+      for (let n = 0; !stop; n++) {
+        const res = await fetch(`${origin}/v1/create-qr-code/?${queries[(i + n) % queries.length]}&n=${n}`);
+        await res.arrayBuffer();
+        statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+      }
+    });
+    await sleep(200);
+    const during = await delays(20, 'qr-busy');
+    stop = true;
+    await Promise.all(looping);
+    console.log(
+      `QR flood (${[...statuses].map(([k, v]) => `${v} × ${k}`).join(', ')}): another member's message took ` +
+        `${median(before).toFixed(1)} ms (median) before, ` +
+        `${median(during).toFixed(1)} ms median / ${Math.max(...during).toFixed(1)} ms max during it`,
+    );
+    expect(Math.max(...during)).toBeLessThan(250);
+    expect(statuses.get(429)).toBeGreaterThan(0);
+  }, 30_000);
+
   it('drops a connection that keeps sending after its refusals', async () => {
     const s = await chatServer({ dropAfterRefused: 50 });
     const { a, b, ca } = await pair(s);
