@@ -61,6 +61,8 @@ export interface ServerSettings {
   identityKey?: Buffer;
   /** Folder of the certification photos, never served (default: "private" beside the uploads). */
   privateDir?: string;
+  /** A session unused for this long ends (default: DEFAULT_SESSION_IDLE_MS, 90 days). */
+  sessionIdleMs?: number;
 }
 
 export interface ServerDeps {

@@ -41,6 +41,8 @@ export interface EnvSettings {
   redisUrl: string | null;
   /** Start of every key and channel this server uses in Redis. */
   redisPrefix: string;
+  /** A session unused for this many days ends. */
+  sessionIdleDays: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'qilan2468';
@@ -72,6 +74,15 @@ function redisUrlOf(value: string | undefined): string | null {
   return value;
 }
 
+function idleDaysOf(value: string | undefined): number {
+  if (value === undefined || value === '') return 90;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 3650) {
+    throw new Error(`SESSION_IDLE_DAYS must be a whole number of days from 1 to 3650, got "${value}"`);
+  }
+  return n;
+}
+
 function poolSizeOf(value: string | undefined): number {
   if (value === undefined || value === '') return 10;
   const n = Number(value);
@@ -96,6 +107,7 @@ export function readEnv(env: NodeJS.ProcessEnv): EnvSettings {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     redisUrl: redisUrlOf(env.REDIS_URL),
     redisPrefix: env.REDIS_PREFIX || 'qilanji:',
+    sessionIdleDays: idleDaysOf(env.SESSION_IDLE_DAYS),
   };
 }
 
@@ -111,5 +123,6 @@ export function serverSettings(env: EnvSettings, chatPort: () => number): Server
     timeZone: 'Asia/Shanghai',
     uploadMaxBytes: 5 * 1024 * 1024,
     trustProxy: env.trustProxy,
+    sessionIdleMs: env.sessionIdleDays * 24 * 60 * 60 * 1000,
   };
 }

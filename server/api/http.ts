@@ -208,7 +208,11 @@ async function credentials(
   try {
     claimedUserId = CREDENTIALS.user_id.read(raw, 'user_id');
     const token = CREDENTIALS.token.read(raw, 'token');
-    const found = await sessionLookup(deps.db, claimedUserId, token, { now: deps.clock.now(), own });
+    const found = await sessionLookup(deps.db, claimedUserId, token, {
+      now: deps.clock.now(),
+      own,
+      idleMs: deps.settings.sessionIdleMs,
+    });
     if (!found) return { member: null, session: 'dead', claimedUserId, token: null, own: null };
     return { member: found.member, session: 'live', claimedUserId, token, own: found.own };
   } catch (err) {

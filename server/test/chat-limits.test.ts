@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChatServer, TOO_FAST_MSG, type ChatLimits, type ChatServer } from '../chat/chat-server';
+import {
+  DEFAULT_CHAT_LIMITS,
+  REPLACED,
+  startChatServer,
+  TOO_FAST_MSG,
+  type ChatLimits,
+  type ChatServer,
+} from '../chat/chat-server';
 import { chatFrame, connectChat, initChat, type ChatClient } from './chat-client';
-import { insertFriendship } from './kit';
+import { insertFriendship, signIn } from './kit';
 import { addMember, makeEnv, type TestEnv } from './helpers';
 
 let env: TestEnv;
@@ -149,6 +156,66 @@ describe('chat socket limits', () => {
     expect(statuses.get(429)).toBeGreaterThan(0);
   }, 30_000);
 
+  it('keeps another member’s messages quick while one member sends from 200 sockets', async () => {
+    const run = async (limits: Partial<ChatLimits>) => {
+      const s = await chatServer({ maxPerAddress: 1000, dropAfterRefused: Infinity, ...limits });
+      const quiet = await pair(s);
+      const flooder = await addMember(env, { sex: 1, age: 20 });
+      const target = await addMember(env, { sex: 2, age: 20 });
+      await insertFriendship(env.db, flooder.id, target.id);
+      // Five phones (the most sessions a member keeps), 40 sockets each.
+      const sessions = [flooder.creds];
+      for (let i = 1; i < 5; i++) sessions.push(await signIn(env.db, env.deps.random, env.clock, flooder.id));
+      const sockets: ChatClient[] = [];
+      for (let i = 0; i < 200; i++) {
+        const c = await client(s);
+        expect(await initChat(c, sessions[i % 5]!)).toMatchObject({ code: 1 });
+        sockets.push(c);
+      }
+      await sleep(50);
+      const open = sockets.filter((c) => c.ws.readyState === c.ws.OPEN);
+      const before: number[] = [];
+      for (let i = 0; i < 5; i++)
+        before.push(await deliveryMs(quiet.ca, quiet.cb, quiet.b.id, `m-calm-${i}`));
+      let stop = false;
+      // Every socket sends, and every message to the member goes out on each of his sockets.
+      const back = await client(s);
+      expect(await initChat(back, target.creds)).toMatchObject({ code: 1 });
+      const flooding = (async () => {
+        for (let n = 0; !stop; n++) {
+          for (const [i, c] of open.entries()) c.ws.send(chatFrame(target.id, `刷${n}`, `s${i}-${n}`));
+          back.ws.send(chatFrame(flooder.id, `回${n}`, `b${n}`));
+          await sleep(50);
+        }
+      })();
+      const during: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        during.push(await deliveryMs(quiet.ca, quiet.cb, quiet.b.id, `m-busy-${i}`));
+        await sleep(50);
+      }
+      stop = true;
+      await flooding;
+      for (const c of sockets) c.ws.terminate();
+      return { open: open.length, before, during, closed: sockets.filter((c) => !open.includes(c)) };
+    };
+    const uncapped = await run({
+      maxPerSession: Infinity,
+      maxPerMember: Infinity,
+      memberFramesPerSecond: 1e6,
+      memberBurst: 1e6,
+    });
+    const capped = await run({});
+    const figures = (r: typeof capped) =>
+      `${r.open} sockets open: ${median(r.before).toFixed(1)} ms before, ` +
+      `${median(r.during).toFixed(1)} ms median / ${Math.max(...r.during).toFixed(1)} ms max during the flood`;
+    console.log(
+      `one member on 200 sockets, without the caps: ${figures(uncapped)}; with them: ${figures(capped)}`,
+    );
+    expect(capped.open).toBe(DEFAULT_CHAT_LIMITS.maxPerMember);
+    expect(await capped.closed[0]!.closedWith).toEqual({ code: 1008, reason: REPLACED });
+    expect(Math.max(...capped.during)).toBeLessThan(250);
+  }, 60_000);
+
   it('drops a connection that keeps sending after its refusals', async () => {
     const s = await chatServer({ dropAfterRefused: 50 });
     const { a, b, ca } = await pair(s);
@@ -161,7 +228,13 @@ describe('chat socket limits', () => {
   });
 
   it('drops a reader that lets its send queue fill up; the sender is not held back', async () => {
-    const s = await chatServer({ maxBufferedBytes: 64 * 1024, framesPerSecond: 1e6, burst: 1e6 });
+    const s = await chatServer({
+      maxBufferedBytes: 64 * 1024,
+      framesPerSecond: 1e6,
+      burst: 1e6,
+      memberFramesPerSecond: 1e6,
+      memberBurst: 1e6,
+    });
     const { b, ca, cb } = await pair(s);
     cb.ws.pause();
     const big = '😀'.repeat(2000);

@@ -30,7 +30,7 @@ async function chatServer(delayMs: number, store = writeMessages) {
     port: 0,
     host: '127.0.0.1',
     // Bursts here are larger than a phone's, and the writes are slow on purpose.
-    limits: { framesPerSecond: 1000, burst: 1000 },
+    limits: { framesPerSecond: 1000, burst: 1000, memberFramesPerSecond: 1000, memberBurst: 1000 },
     writes: {
       delayMs,
       store: async (db, batch) => {

@@ -10,6 +10,7 @@ import { migration as feedIndexes } from './0007_feed_indexes';
 import { migration as operators } from './0008_operators';
 import { migration as chatHistory } from './0009_chat_history';
 import { migration as feedState } from './0010_feed_state';
+import { migration as endedSessions } from './0016_ended_sessions';
 
 /**
  * Every schema step, one file each, named by its order. A shipped step is never edited: a change
@@ -26,6 +27,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0008_operators': operators,
   '0009_chat_history': chatHistory,
   '0010_feed_state': feedState,
+  '0016_ended_sessions': endedSessions,
 };
 
 const provider: MigrationProvider = {
