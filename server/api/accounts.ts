@@ -20,6 +20,10 @@ export function registerAccountRoutes(kit: RouteKit): void {
   const rl = deps.settings.rateLimits;
   const throttle = passwordThrottle(deps, 'sign-in');
   const TOO_MANY = '登录尝试过于频繁，请稍后再试';
+  const failedFrom = (ip: string) => `failed-ip:${ip}`;
+  const failedAt = async (ip: string) => {
+    await kit.limits.login.take(failedFrom(ip), Infinity);
+  };
 
   const randomDigits = (n: number) => {
     let s = String(1 + deps.random.int(9));
@@ -87,16 +91,18 @@ export function registerAccountRoutes(kit: RouteKit): void {
         account: mobile(),
         password: text({ max: 64, required: '密码不能为空', label: '密码' }).sample('abc12345'),
       },
-      // Counted before the fields are read, so malformed attempts count too.
+      // Failures count per address (many students share a campus address: their right passwords
+      // never do); an address past its failures is refused before its fields are read.
       guard: async ({ ip }) =>
-        (await kit.limits.login.take(`ip:${ip}`, rl.loginPerAddress)) ? null : fail(TOO_MANY),
+        (await kit.limits.login.count(failedFrom(ip))) >= rl.loginPerAddress ? fail(TOO_MANY) : null,
+      badInput: async ({ ip }) => failedAt(ip),
     },
     async ({ input, client }) => {
       if (!(await throttle.allows(input.account, client.ip))) return fail(TOO_MANY);
       const m = await memberByMobile(db, input.account);
       if (!m || !(await verifyPassword(input.password, m.password_hash))) {
         // Unknown numbers count the same, so that the answers tell nobody which numbers exist.
-        await throttle.failed(input.account, client.ip);
+        await Promise.all([throttle.failed(input.account, client.ip), failedAt(client.ip)]);
         return fail('手机号或密码错误');
       }
       await throttle.succeeded(input.account, client.ip);

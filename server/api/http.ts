@@ -115,6 +115,8 @@ export interface RouteDecl<F extends FieldDecl> {
   ends?: 'session' | 'account';
   /** Runs before the fields are read (a rate limit that bad fields must count against too). */
   guard?: (client: OpenContext<F>['client']) => Envelope | null | Promise<Envelope | null>;
+  /** Runs when the fields are refused (a limit that counts failed attempts). */
+  badInput?: (client: OpenContext<F>['client']) => Promise<void>;
   /**
    * True for a request that will answer with the caller's own record: the session lookup then
    * reads the rest of that record in the same statement (the status check, made before every
@@ -291,7 +293,13 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
           }
           const refused = await route.guard?.(client);
           if (refused) return refused;
-          const input = readFields(decl, raw);
+          let input: Values<F>;
+          try {
+            input = readFields(decl, raw);
+          } catch (err) {
+            if (err instanceof BadInput) await route.badInput?.(client);
+            throw err;
+          }
           const viewer = member && member.statusswitch !== 0 ? member : null;
           const answer = await handler(
             { input, viewer, session, claimedUserId, token, own, client, files },
