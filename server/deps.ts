@@ -35,6 +35,9 @@ export interface RateLimitSettings {
   loginPerAccount: number;
   loginPerAddress: number;
   smsPerAddress: number;
+  /** Code requests and registrations per number and window, from any address. */
+  smsPerNumber: number;
+  registerPerNumber: number;
   windowMs: number;
 }
 
@@ -82,5 +85,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   loginPerAccount: 5,
   loginPerAddress: 30,
   smsPerAddress: 10,
+  smsPerNumber: 20,
+  registerPerNumber: 10,
   windowMs: 15 * 60 * 1000,
 };

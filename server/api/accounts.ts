@@ -54,6 +54,9 @@ export function registerAccountRoutes(kit: RouteKit): void {
           : fail('操作过于频繁，请稍后再试'),
     },
     async ({ input }) => {
+      // Its answers tell whether a number or an invite code exists: counted per number too.
+      if (!(await kit.limits.login.take(`register-mobile:${input.mobile}`, rl.registerPerNumber)))
+        return fail('操作过于频繁，请稍后再试');
       const sex = Number(input.sex);
       let inviterId: number | null = null;
       if (input.invite_code) {
@@ -145,7 +148,10 @@ export function registerAccountRoutes(kit: RouteKit): void {
     'sms/send',
     { fields: { mobile: mobile(), event: oneOf(SMS_EVENTS, '短信类型不正确') } },
     async ({ input, client }) => {
+      // Counted before the answer can tell whether the number is a member's.
       if (!(await kit.limits.sms.take(`ip:${client.ip}`, rl.smsPerAddress)))
+        return fail('发送太频繁，请稍后再试');
+      if (!(await kit.limits.sms.take(`mobile:${input.mobile}`, rl.smsPerNumber)))
         return fail('发送太频繁，请稍后再试');
       const known = await mobileTaken(db, input.mobile);
       if (input.event === 'register' && known) return fail('该手机号已注册');

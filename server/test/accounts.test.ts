@@ -310,6 +310,30 @@ describe('registration, SMS codes and password reset', () => {
     expect(msgs[10]).toBe('发送太频繁，请稍后再试');
   });
 
+  it.each([
+    ['sms/send', { mobile: '13800000001', event: 'register' }, '该手机号已注册', '发送太频繁，请稍后再试'],
+    [
+      'user/register',
+      { mobile: '13800000001', password: 'secret12', code: '1234', invite_code: '', sex: '1' },
+      '该手机号已注册',
+      '操作过于频繁，请稍后再试',
+    ],
+  ])(
+    'limits %s per number, from any address, before it tells anything',
+    async (path, fields, told, limited) => {
+      const limits = env.deps.settings.rateLimits;
+      const limit = path === 'sms/send' ? limits.smsPerNumber : limits.registerPerNumber;
+      const msgs = [];
+      for (let i = 0; i <= limit; i++) msgs.push((await post(env.app, path, fields, `10.3.${i}.1`)).body.msg);
+      expect(msgs.slice(0, limit).every((m) => m === told)).toBe(true);
+      expect(msgs[limit]).toBe(limited);
+      // Another number is not held back.
+      expect((await post(env.app, path, { ...fields, mobile: '13800000002' }, '10.3.99.1')).body.msg).toBe(
+        told,
+      );
+    },
+  );
+
   it('expires codes after five minutes', async () => {
     await post(env.app, 'sms/send', { mobile: '13922223333', event: 'register' });
     const code = env.sms.sent.at(-1)!.code;
