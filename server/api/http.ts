@@ -73,6 +73,8 @@ export interface ApiRouteConfig {
   mutates: readonly string[];
   /** A well-formed call ends the caller's session or account: harnesses call it as a throwaway member. */
   ends?: 'session' | 'account';
+  /** The route takes one file (multipart); any other refuses a file part unread. */
+  files?: true;
 }
 
 /** What the carried credentials amount to. */
@@ -144,6 +146,8 @@ export interface RouteKit {
   ): void;
 }
 
+const NO_FILE_HERE: Envelope = fail('不支持的请求格式');
+
 interface Body {
   raw: Record<string, unknown>;
   files: UploadedFile[];
@@ -169,7 +173,9 @@ async function readBody(
       limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 20_000 },
     })) {
       if (part.type === 'file') {
-        const refused = acceptFiles && beforeFile ? await beforeFile(raw) : null;
+        // A route that takes no file refuses one before a byte of it is read.
+        if (!acceptFiles) return { raw, files, refused: NO_FILE_HERE };
+        const refused = beforeFile ? await beforeFile(raw) : null;
         if (refused) return { raw, files, refused };
         const data = await part.toBuffer();
         if (acceptFiles) files.push({ field: part.fieldname, data });
@@ -253,6 +259,7 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
       sample,
       mutates: route.mutates ?? [],
       ...(route.ends ? { ends: route.ends } : {}),
+      ...(route.files ? { files: true as const } : {}),
     };
     app.route({
       method: route.method ?? 'POST',
@@ -282,6 +289,7 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
             res.code(400);
             return fail('请求格式不正确');
           }
+          if (body.refused === NO_FILE_HERE) res.code(415);
           if (body.refused) return body.refused;
           const { raw, files } = body;
           const client = { ip: req.ip, origin: `${req.protocol}://${req.host}` };

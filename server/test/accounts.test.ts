@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { drawAvatar, PALETTE } from '../seed/png';
 import { hashToken } from '../services/sessions';
@@ -106,6 +107,29 @@ describe('sign-in and sessions', () => {
     }
     expect(codes.slice(0, 30).every((m) => m === '手机号或密码错误')).toBe(true);
     expect(codes.slice(30)).toEqual(['登录尝试过于频繁，请稍后再试', '登录尝试过于频繁，请稍后再试']);
+  });
+});
+
+describe('request bodies', () => {
+  it('refuses a file sent to a route that takes none before reading it', async () => {
+    const { headers, payload } = multipart(
+      { account: '13800000001', password: DEMO_PASSWORD },
+      { name: 'a.png', data: Buffer.alloc(1024) },
+    );
+    // The file part never ends: only an answer that reads none of it can come.
+    const open = payload.subarray(0, payload.length - 200);
+    const body = new Readable({ read() {} });
+    body.push(open);
+    const answer = env.app.inject({ method: 'POST', url: '/api/user/login', headers, payload: body });
+    const res = await Promise.race([
+      answer,
+      new Promise<'no answer'>((r) => setTimeout(() => r('no answer'), 1000)),
+    ]);
+    body.push(null);
+    expect(res === 'no answer' ? res : { status: res.statusCode, body: res.json() as unknown }).toEqual({
+      status: 415,
+      body: { code: 0, msg: '不支持的请求格式', data: null },
+    });
   });
 });
 
