@@ -73,3 +73,7 @@ export function chatFrame(toId: number, content: string, clientId?: string): str
     },
   });
 }
+
+/** The close, or "still open" after `ms`: a limit test fails on its assertion, not on a time-out. */
+export const closedWithin = (c: ChatClient, ms: number) =>
+  Promise.race([c.closedWith, new Promise<'still open'>((r) => setTimeout(() => r('still open'), ms))]);

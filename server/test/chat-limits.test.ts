@@ -1,13 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_CHAT_LIMITS,
+  INIT_REQUIRED,
   REPLACED,
   startChatServer,
   TOO_FAST_MSG,
+  TOO_MANY_CONNECTIONS,
   type ChatLimits,
   type ChatServer,
 } from '../chat/chat-server';
-import { chatFrame, connectChat, initChat, type ChatClient } from './chat-client';
+import { DEFAULT_RATE_LIMITS } from '../deps';
+import { DEFAULT_UPLOAD_LIMITS } from '../services/rate-limit';
+import { DEFAULT_SESSION_IDLE_MS } from '../services/sessions';
+import { QR_PER_MINUTE } from '../web';
+import { chatFrame, closedWithin, connectChat, initChat, type ChatClient } from './chat-client';
 import { insertFriendship, signIn } from './kit';
 import { addMember, makeEnv, type TestEnv } from './helpers';
 
@@ -63,6 +69,36 @@ async function deliveryMs(from: ChatClient, to: ChatClient, toId: number, text: 
 const median = (xs: number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)];
 
 describe('chat socket limits', () => {
+  it('has the defaults the README states', () => {
+    expect(DEFAULT_CHAT_LIMITS).toEqual({
+      framesPerSecond: 10,
+      burst: 30,
+      dropAfterRefused: 300,
+      maxBufferedBytes: 1024 * 1024,
+      initTimeoutMs: 5000,
+      maxPerAddress: 50,
+      heartbeatMs: 30_000,
+      maxPerSession: 3,
+      maxPerMember: 8,
+      memberFramesPerSecond: 20,
+      memberBurst: 60,
+    });
+    expect(DEFAULT_RATE_LIMITS).toEqual({
+      loginPerAccount: 5,
+      loginPerAddress: 30,
+      smsPerAddress: 10,
+      smsPerNumber: 20,
+      registerPerNumber: 10,
+      windowMs: 15 * 60 * 1000,
+    });
+    expect(DEFAULT_UPLOAD_LIMITS).toEqual({
+      perHour: { files: 30, bytes: 60 * 1024 * 1024 },
+      perDay: { files: 100, bytes: 200 * 1024 * 1024 },
+    });
+    expect(DEFAULT_SESSION_IDLE_MS).toBe(90 * 24 * 60 * 60 * 1000);
+    expect(QR_PER_MINUTE).toBe(60);
+  });
+
   it('keeps delivering other members’ messages within milliseconds while one member floods', async () => {
     // The flooder is never dropped here, so the rate limit alone has to carry the load.
     const s = await chatServer({ dropAfterRefused: Infinity });
@@ -266,22 +302,28 @@ describe('chat socket limits', () => {
     const wrong = await client(s);
     wrong.ws.send(JSON.stringify({ type: 'init', id: '1', token: 'f'.repeat(64) }));
     const { ca } = await pair(s);
-    expect(await idle.closed).toBe(1008);
-    expect(await wrong.closed).toBe(1008);
+    expect(await closedWithin(idle, 2000)).toEqual({ code: 1008, reason: INIT_REQUIRED });
+    expect(await closedWithin(wrong, 2000)).toEqual({ code: 1008, reason: INIT_REQUIRED });
     await sleep(100);
     expect(ca.ws.readyState).toBe(ca.ws.OPEN);
   });
 
   it('caps open connections per address and frees a place when one closes', async () => {
-    const s = await chatServer({ maxPerAddress: 3 });
-    const three = [await client(s), await client(s), await client(s)];
-    const fourth = await client(s);
-    expect(await fourth.closed).toBe(1008);
-    three[0].ws.close();
-    await three[0].closed;
+    // No init timeout within the test: only the cap can close a connection here.
+    const s = await chatServer({ maxPerAddress: 3, initTimeoutMs: 60_000 });
+    const opened = [await client(s), await client(s), await client(s), await client(s), await client(s)];
+    const outcomes = await Promise.all(opened.map((c) => closedWithin(c, 500)));
+    expect(outcomes.filter((o) => o === 'still open')).toHaveLength(3);
+    expect(outcomes.slice(3)).toEqual([
+      { code: 1008, reason: TOO_MANY_CONNECTIONS },
+      { code: 1008, reason: TOO_MANY_CONNECTIONS },
+    ]);
+    opened[0]!.ws.close();
+    await opened[0]!.closed;
     const again = await client(s);
-    await sleep(50);
-    expect(again.ws.readyState).toBe(again.ws.OPEN);
+    expect(await closedWithin(again, 200)).toBe('still open');
+    const over = await client(s);
+    expect(await closedWithin(over, 1000)).toEqual({ code: 1008, reason: TOO_MANY_CONNECTIONS });
   });
 
   it('closes connections that stop answering pings and keeps the ones that answer', async () => {

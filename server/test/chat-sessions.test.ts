@@ -23,7 +23,7 @@ import { switchAccount } from '../services/review';
 import { DEFAULT_SESSION_IDLE_MS } from '../services/sessions';
 import { sandboxPayment } from '../settings';
 import { buildServer } from '../app';
-import { chatFrame, connectChat, initChat, type ChatClient } from './chat-client';
+import { chatFrame, closedWithin, connectChat, initChat, type ChatClient } from './chat-client';
 import { testDatabaseUrl, testStore } from './databases';
 import { post, testRandom } from './helpers';
 import { insertFriendship, insertMember, signIn } from './kit';
@@ -89,10 +89,6 @@ async function bound(s: ChatServer, creds: { user_id: string; token: string }) {
   expect(await initChat(c, creds)).toMatchObject({ code: 1 });
   return c;
 }
-
-/** Resolves with the close, or with "still open" after `ms`. */
-const closedWithin = (c: ChatClient, ms: number) =>
-  Promise.race([c.closedWith, new Promise<'still open'>((r) => setTimeout(() => r('still open'), ms))]);
 
 function admin(...args: string[]): Promise<{ code: number | null; out: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
