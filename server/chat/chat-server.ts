@@ -362,7 +362,7 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     if (!toId || !CHAT_TYPES.includes(chatType)) return answer(0, '消息格式不正确');
     const db = deps.db;
     if (clientId) {
-      // A resend while the first copy is still being written: that one was pushed already.
+      // A resend while the first copy is still being written: that one is pushed once it is.
       const queued = writer.pending(senderId, clientId);
       if (queued) return answerWhenStored(answer, senderId, clientId, queued.id, queued.stored);
     }
@@ -392,23 +392,13 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     }
     const checked = await checkContent(sender.id, content, chatType);
     if ('problem' in checked) return answer(0, checked.problem);
-    // Everything that decides whether it may go out is checked: it goes out now, the write follows.
-    const taken = await ids.take();
+    // Everything that decides whether it may go out is checked. It is pushed once it is stored, so
+    // the partner never sees a message that the history lacks (a process that dies between the two
+    // has stored it: the phone's resend finds it and pushes it then, see `redeliver`).
+    const id = await ids.take();
     const now = deps.clock.now();
-    const pushed = { id: taken, content: checked.content, chat_type: chatType, created_at: now };
-    let messageId = taken;
-    try {
-      messageId = await bus.deliver(
-        partner.id,
-        { id: taken, senderId: sender.id, clientId },
-        pushOf(sender, pushed),
-      );
-    } catch (err) {
-      // Stored all the same: the partner finds it in the history.
-      console.error('chat: a message could not be pushed:', (err as Error).message);
-    }
     const written = writer.write({
-      id: messageId,
+      id,
       fromId: sender.id,
       toId: partner.id,
       content: checked.content,
@@ -416,7 +406,16 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
       clientId,
       createdAt: now,
     });
-    answerWhenStored(answer, sender.id, clientId, messageId, written);
+    answerWhenStored(answer, sender.id, clientId, id, written);
+    const push = pushOf(sender, { id, content: checked.content, chat_type: chatType, created_at: now });
+    written.then(
+      () =>
+        pushSafely(async () => {
+          await bus.deliver(partner.id, { id, senderId: sender.id, clientId }, push);
+        }),
+      // Not stored: answered as failed, and nothing went out.
+      () => undefined,
+    );
   }
 
   const parse = (raw: WebSocket.RawData, isBinary: boolean): Record<string, unknown> | null => {
