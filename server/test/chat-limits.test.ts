@@ -256,7 +256,7 @@ describe('chat socket limits', () => {
     const s = await chatServer({ dropAfterRefused: 50 });
     const { a, b, ca } = await pair(s);
     for (let i = 0; i < 200; i++) ca.ws.send(chatFrame(b.id, `x${i}`, `d-${i}`));
-    expect(await ca.closed).toBe(1006);
+    expect(await closedWithin(ca, 5000)).toMatchObject({ code: 1006 });
     expect(ca.frames.some((f) => f.msg === TOO_FAST_MSG)).toBe(true);
     // Nothing past the burst was taken in; what was, the phone resends under its client id.
     await sleep(50);
@@ -288,7 +288,7 @@ describe('chat socket limits', () => {
       });
     }
     cb.ws.resume();
-    expect(await cb.closed).toBe(1006);
+    expect(await closedWithin(cb, 10_000)).toMatchObject({ code: 1006 });
     expect(acked).toBeGreaterThan(0);
     const pushed = cb.frames.filter((f) => 'data' in f).length;
     expect(pushed).toBeLessThan(acked);
@@ -330,7 +330,7 @@ describe('chat socket limits', () => {
     const s = await chatServer({ heartbeatMs: 200 });
     const dead = await client(s, { autoPong: false });
     const { ca } = await pair(s);
-    expect(await dead.closed).toBe(1006);
+    expect(await closedWithin(dead, 2000)).toMatchObject({ code: 1006 });
     await sleep(500);
     expect(ca.ws.readyState).toBe(ca.ws.OPEN);
   });
