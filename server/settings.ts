@@ -119,6 +119,8 @@ export interface EnvSettings {
   redisPrefix: string;
   /** The payment providers accepted (PAY_PROVIDERS); none when unset. */
   payProviders: ProviderName[];
+  /** A session unused for this many days ends. */
+  sessionIdleDays: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'qilan2468';
@@ -150,6 +152,15 @@ function redisUrlOf(value: string | undefined): string | null {
   return value;
 }
 
+function idleDaysOf(value: string | undefined): number {
+  if (value === undefined || value === '') return 90;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 3650) {
+    throw new Error(`SESSION_IDLE_DAYS must be a whole number of days from 1 to 3650, got "${value}"`);
+  }
+  return n;
+}
+
 function poolSizeOf(value: string | undefined): number {
   if (value === undefined || value === '') return 10;
   const n = Number(value);
@@ -175,6 +186,7 @@ export function readEnv(env: NodeJS.ProcessEnv): EnvSettings {
     redisUrl: redisUrlOf(env.REDIS_URL),
     redisPrefix: env.REDIS_PREFIX || 'qilanji:',
     payProviders: parsePayProviders(env.PAY_PROVIDERS, env.NODE_ENV === 'production'),
+    sessionIdleDays: idleDaysOf(env.SESSION_IDLE_DAYS),
   };
 }
 
@@ -190,5 +202,6 @@ export function serverSettings(env: EnvSettings, chatPort: () => number): Server
     timeZone: 'Asia/Shanghai',
     uploadMaxBytes: 5 * 1024 * 1024,
     trustProxy: env.trustProxy,
+    sessionIdleMs: env.sessionIdleDays * 24 * 60 * 60 * 1000,
   };
 }

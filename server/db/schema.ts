@@ -55,6 +55,14 @@ export interface SessionTable {
   last_seen_at: number;
 }
 
+/** A session that ended, kept a while so that every process closes what was bound with it. */
+export interface EndedSessionTable {
+  id: Generated<number>;
+  member_id: number;
+  token_hash: string;
+  ended_at: number;
+}
+
 export interface SchoolTable {
   id: Generated<number>;
   school_name: string;
@@ -442,6 +450,7 @@ export interface KeyCheckTable {
 export interface Database {
   members: MemberTable;
   sessions: SessionTable;
+  ended_sessions: EndedSessionTable;
   schools: SchoolTable;
   professions: ProfessionTable;
   photos: PhotoTable;

@@ -66,6 +66,7 @@ const COLUMNS: ColumnsOf = {
     frozen_cents: N,
   },
   sessions: { id: N, member_id: N, token_hash: N, created_at: N, last_seen_at: N },
+  ended_sessions: { id: N, member_id: N, token_hash: N, ended_at: N },
   schools: { id: N, school_name: N },
   professions: { id: N, name: N },
   photos: { id: N, member_id: N, kind: N, path: N, status: N, position: N, reject_reason: N },

@@ -12,6 +12,7 @@ import { migration as chatHistory } from './0009_chat_history';
 import { migration as feedState } from './0010_feed_state';
 import { migration as paymentProviders } from './0011_payment_providers';
 import { migration as photoRejectReason } from './0013_photo_reject_reason';
+import { migration as endedSessions } from './0016_ended_sessions';
 import { migration as keyChecks } from './0017_key_checks';
 
 /**
@@ -31,6 +32,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0010_feed_state': feedState,
   '0011_payment_providers': paymentProviders,
   '0013_photo_reject_reason': photoRejectReason,
+  '0016_ended_sessions': endedSessions,
   '0017_key_checks': keyChecks,
 };
 
