@@ -11,6 +11,7 @@ import { migration as operators } from './0008_operators';
 import { migration as chatHistory } from './0009_chat_history';
 import { migration as feedState } from './0010_feed_state';
 import { migration as keyChecks } from './0017_key_checks';
+import { migration as complaintDecisions } from './0018_complaint_decisions';
 
 /**
  * Every schema step, one file each, named by its order. A shipped step is never edited: a change
@@ -28,6 +29,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0009_chat_history': chatHistory,
   '0010_feed_state': feedState,
   '0017_key_checks': keyChecks,
+  '0018_complaint_decisions': complaintDecisions,
 };
 
 const provider: MigrationProvider = {
