@@ -221,7 +221,7 @@ export async function applyComplaintDecision(
   await insertSystemMessage(
     db,
     OUTCOME_TITLE,
-    `<p>${about}「${escapeHtml(c.target)}」的举报已处理：${outcomeText(d)}。感谢你帮助维护社区安全。</p>`,
+    `<p>处理结果：${outcomeText(d)}。</p><p>${about}「${escapeHtml(c.target)}」的举报已处理，感谢你帮助维护社区安全。</p>`,
     now,
     c.member_id,
   );

@@ -70,12 +70,12 @@ type Operator = Awaited<ReturnType<typeof operator>>;
 /** Two members and a complaint of the first about the second, sent as the phone sends it. */
 async function complaint(content = '发来骚扰信息') {
   const reporter = await addMember(env, { sex: 2, nickname: '林溪' });
-  const target = await addMember(env, {
-    sex: 1,
-    nickname: '周沉',
-    describe: '喜欢爬山和摄影',
-    describe_status: 1,
-  });
+  const target = await addMember(env, { sex: 1, nickname: '周沉' });
+  await env.db
+    .updateTable('members')
+    .set({ describe: '喜欢爬山和摄影', describe_status: 1 })
+    .where('id', '=', target.id)
+    .execute();
   const sent = await post(env.app, 'user/complaint', {
     ...reporter.creds,
     b_user_id: String(target.id),
@@ -238,7 +238,7 @@ describe('deciding a complaint', () => {
       const revoked: number[] = [];
       const stop = onSessionsRevoked(env.db, (r) => void revoked.push(r.memberId));
       const before = await lastAuditId();
-      const payload = { ...(await body(target)), reason: '招呼里留联系方式' };
+      const payload: Body = { ...(await body(target)), reason: '招呼里留联系方式' };
       const removed = Number(payload.remove_id ?? 0);
       const r = await anna.call('POST', `/admin/api/complaints/member/${id}/decide`, payload);
       stop();
@@ -248,7 +248,8 @@ describe('deciding a complaint', () => {
       const [outcomeMessage, ...more] = await inbox(reporter);
       expect(more).toEqual([]);
       expect(outcomeMessage).toMatchObject({ title: '你的举报已处理' });
-      expect(outcomeMessage!.content).toContain(`「周沉」的举报已处理：${told}`);
+      expect(outcomeMessage!.content).toContain(`处理结果：${told}。`);
+      expect(outcomeMessage!.content).toContain('你对会员「周沉」的举报已处理');
       // What the complainer reads holds nothing of the other member's own: no reason, no number.
       expect(outcomeMessage!.content).not.toContain('招呼里留联系方式');
       expect(outcomeMessage!.content).not.toContain(mobile);
@@ -395,6 +396,17 @@ describe('deciding a complaint', () => {
     ).toBe(200);
     expect((await inbox(reporter))[0]!.content).toContain('已向对方发出警告');
     expect((await inbox(target))[0]!.content).toContain('威胁对方');
+    // Messages to one member are no broadcasts: not listed with them, not withdrawn as one.
+    const broadcasts = (await anna.call('GET', '/admin/api/content/messages')).body as unknown as Body[];
+    expect(broadcasts.map((m) => m.title)).not.toContain('你的举报已处理');
+    const addressed = await env.db
+      .selectFrom('system_messages')
+      .select('id')
+      .where('member_id', '=', reporter.id)
+      .executeTakeFirstOrThrow();
+    expect((await anna.call('POST', `/admin/api/content/messages/${addressed.id}/delete`, {})).status).toBe(
+      404,
+    );
   });
 });
 
