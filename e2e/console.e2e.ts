@@ -463,7 +463,10 @@ describe('operator console', () => {
     const listShot = await shot(phone, 'console-13-complainer-messages');
     await told.getByRole('button').first().tap();
     await waitForTitle(phone, '你的举报已处理');
-    await phone.locator('[data-page-top]').getByText(/你对会员「唐薇」的举报已处理/).waitFor();
+    await phone
+      .locator('[data-page-top]')
+      .getByText(/你对会员「唐薇」的举报已处理/)
+      .waitFor();
     await settle(phone);
     await checkA11y(phone, 'the outcome in full');
     const fullShot = await shot(phone, 'console-14-complainer-message');
