@@ -107,7 +107,7 @@ describe('console access', () => {
     await asMember.getCsrf();
     for (const route of routes) {
       const [method, pattern] = route.split(' ') as ['GET' | 'POST', string];
-      const url = pattern.replace(/:id/g, String(member.id));
+      const url = pattern.replace(/:id/g, String(member.id)).replace(/:kind/g, 'member');
       expect((await new Browser().call(method, url)).status, route).toBe(401);
       // The member's credentials in the body, the query and as the console's cookie: not one counts.
       asMember.cookies.set('qop_session', member.creds.token);

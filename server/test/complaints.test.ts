@@ -555,6 +555,13 @@ describe('complaint commands', () => {
     expect(lines).toContain('self description: 喜欢爬山和摄影');
     expect(lines.at(-1)).toBe('not decided');
     lines.length = 0;
+    const looked = await lastAuditId();
+    expect(await runComplaintCommand(deps, ['messages', 'member', String(id), '核实'], out)).toBe(0);
+    expect(lines).toEqual(['(no messages)']);
+    expect(await auditSince(looked)).toMatchObject([
+      { operator_name: 'ops.cli', action: 'complaint.read-context', target: `member complaint ${id}` },
+    ]);
+    lines.length = 0;
     expect(await runComplaintCommand(deps, ['decide', 'member', String(id), 'warn'], out)).toBe(1);
     expect(lines).toEqual(['! a reason is required for this decision']);
     const before = await lastAuditId();
