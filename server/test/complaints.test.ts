@@ -481,6 +481,13 @@ describe('the queue', () => {
       null,
       null,
     ]);
+    // A classmate complaint is decided like the others; the complainer hears which class it was about.
+    const classItem = (await queue(later)).find((c) => c.kind === 'class' && c.target_id === target.id)!;
+    const decided = await later.call('POST', `/admin/api/complaints/class/${classItem.id}/decide`, {
+      outcome: 'dismiss',
+    });
+    expect(decided.status).toBe(200);
+    expect((await inbox(third))[0]!.content).toContain('你对班级「软件2301」同学「周沉」的举报已处理');
   });
 
   it('shows the reported content, the public profile and album, and links the other complaints', async () => {
