@@ -4,6 +4,7 @@ import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runComplaintCommand } from '../admin-complaints';
 import { buildConsoleServer } from '../console/app';
+import { complaintQueue, surfaceRuleFrom } from '../services/complaints';
 import { decideComplaint } from '../services/decisions';
 import { createOperator } from '../services/operators';
 import { onSessionsRevoked } from '../services/sessions';
@@ -488,6 +489,33 @@ describe('the queue', () => {
     });
     expect(decided.status).toBe(200);
     expect((await inbox(third))[0]!.content).toContain('你对班级「软件2301」同学「周沉」的举报已处理');
+  });
+
+  it('reads the surfacing rule from its settings and applies it', async () => {
+    expect(surfaceRuleFrom({})).toEqual({ days: 30, members: 3 });
+    expect(surfaceRuleFrom({ COMPLAINT_SURFACE_DAYS: '7', COMPLAINT_SURFACE_MEMBERS: '2' })).toEqual({
+      days: 7,
+      members: 2,
+    });
+    for (const bad of ['0', '-3', '2.5', 'ten', '99999'])
+      expect(() => surfaceRuleFrom({ COMPLAINT_SURFACE_DAYS: bad }), bad).toThrow(/COMPLAINT_SURFACE_DAYS/);
+    expect(() => surfaceRuleFrom({ COMPLAINT_SURFACE_MEMBERS: '0' })).toThrow(/COMPLAINT_SURFACE_MEMBERS/);
+    // Two members within a week: surfaced under that rule, not under the default.
+    const { target } = await complaint('骚扰');
+    const second = await post(env.app, 'user/complaint', {
+      ...(await addMember(env, { sex: 2 })).creds,
+      b_user_id: String(target.id),
+      content: '骚扰',
+    });
+    expect(second.body.code).toBe(1);
+    const marks = async (rule: { days: number; members: number }) =>
+      (await complaintQueue(env.db, rule, env.clock.now()))
+        .filter((c) => c.target_id === target.id)
+        .map((c) => c.surfaced);
+    expect(await marks({ days: 7, members: 2 })).toEqual([2, 2]);
+    expect(await marks({ days: 30, members: 3 })).toEqual([null, null]);
+    env.clock.advance(8 * DAY);
+    expect(await marks({ days: 7, members: 2 })).toEqual([null, null]);
   });
 
   it('shows the reported content, the public profile and album, and links the other complaints', async () => {
