@@ -27,7 +27,8 @@ import {
 import { insertSystemMessage } from '../repositories/system-messages';
 import type { Actor } from './operators';
 import { DESCRIBE_APPROVED } from './profile-rules';
-import { decideDescribe, decidePhoto, decideTemplate, switchAccount } from './review';
+import { decideTemplate } from './greet-review';
+import { decideDescribe, decidePhoto, switchAccount } from './review';
 
 type DB = Kysely<Database>;
 
@@ -203,7 +204,7 @@ export async function applyComplaintDecision(
   if (d.outcome === 'remove' && d.remove) {
     const removeId = d.remove.id ?? 0;
     if (d.remove.what === 'template') await decideTemplate(db, removeId, false, reason, now);
-    else if (d.remove.what === 'photo') await decidePhoto(db, removeId, false);
+    else if (d.remove.what === 'photo') await decidePhoto(db, removeId, false, reason);
     else await decideDescribe(db, c.target_id, false);
   } else if (d.outcome === 'warn') {
     await insertSystemMessage(
