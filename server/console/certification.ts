@@ -135,7 +135,7 @@ export function registerCertificationRoutes({ app, deps, actor }: ConsoleKit): v
       id: w.id,
       member_id: w.member_id,
       mobile: w.mobile,
-      nickname: w.username,
+      nickname: w.nickname,
       amount: `${yuan(w.amount_cents)} 元`,
       bank: `${w.bank_name} ****${w.bank_card.slice(-4)} ${w.username}`,
       waiting_since: Number(w.created_at),

@@ -502,7 +502,17 @@ describe('certification and withdrawal decisions', () => {
     const b = await signedIn();
     const queue = (await b.call('GET', '/admin/api/queue/withdraw')).body as Array<Record<string, unknown>>;
     const w = queue.find((x) => x.member_id === m.id);
-    expect(w).toMatchObject({ amount: '20.00 元', bank: expect.stringContaining('****0123') });
+    // The member by his own name; the holder's name only beside the card.
+    const { nickname } = await env.db
+      .selectFrom('members')
+      .select('nickname')
+      .where('id', '=', m.id)
+      .executeTakeFirstOrThrow();
+    expect(w).toMatchObject({
+      nickname,
+      amount: '20.00 元',
+      bank: expect.stringMatching(/\*\*\*\*0123 张三$/),
+    });
     expect(JSON.stringify(queue)).not.toContain('6222021234567890123');
     // The card to pay, in full, on an explicit look that the log keeps.
     expect((await b.call('POST', `/admin/api/queue/withdraw/${String(w!.id)}/reveal`, {})).body).toEqual({

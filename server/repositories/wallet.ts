@@ -87,7 +87,7 @@ export function withdrawalsIn(db: DB, status?: number) {
     .selectFrom('withdrawals as w')
     .innerJoin('members as m', 'm.id', 'w.member_id')
     .selectAll('w')
-    .select('m.mobile')
+    .select(['m.mobile', 'm.nickname'])
     .orderBy('w.id');
   if (status !== undefined) q = q.where('w.status', '=', status);
   return q.execute();
