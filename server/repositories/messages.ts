@@ -381,7 +381,10 @@ export async function messageIdByClientId(
   return row?.id ?? null;
 }
 
-/** The member's conversation rows with the partner's record, latest first. */
+/**
+ * The member's conversation rows with the partner's record, latest first; a partner the member
+ * has blacklisted is left out (his unread messages too) until taken off the blacklist.
+ */
 export async function conversationsOf(db: Kysely<Database>, memberId: number) {
   return db
     .selectFrom('conversations')
@@ -394,6 +397,16 @@ export async function conversationsOf(db: Kysely<Database>, memberId: number) {
       'conversations.updated_at',
     ])
     .where('conversations.member_id', '=', memberId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('blacklists')
+            .select('blacklists.id')
+            .where('blacklists.member_id', '=', memberId)
+            .whereRef('blacklists.blocked_id', '=', 'conversations.partner_id'),
+        ),
+      ),
+    )
     .orderBy('conversations.updated_at', 'desc')
     .orderBy('conversations.id', 'desc')
     .execute();
