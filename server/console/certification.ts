@@ -7,6 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { privateDirOf } from '../api/certification';
+import { schoolById } from '../repositories/catalog';
 import { identityOf, listSubmissions, PENDING, submissionById } from '../repositories/certification';
 import { withdrawalsIn } from '../repositories/wallet';
 import {
@@ -58,13 +59,7 @@ export function registerCertificationRoutes({ app, deps, actor }: ConsoleKit): v
       rows.map(async (r) => {
         const s = (await submissionById(db, r.id))!;
         const identity = s.kind === 'card' ? await identityOf(db, s.member_id) : undefined;
-        const school = s.school_id
-          ? await db
-              .selectFrom('schools')
-              .select('school_name')
-              .where('id', '=', s.school_id)
-              .executeTakeFirst()
-          : undefined;
+        const school = s.school_id ? await schoolById(db, s.school_id) : undefined;
         return {
           id: r.id,
           member_id: r.member_id,

@@ -12,6 +12,11 @@ export async function memberByMobile(db: Kysely<Database>, mobile: string): Prom
   return db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
 
+/** The member whose member number (the ID the app shows) this is. */
+export async function memberByNumber(db: Kysely<Database>, number: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('unique_str', '=', number).executeTakeFirst();
+}
+
 export async function memberExists(db: Kysely<Database>, id: number): Promise<boolean> {
   return Boolean(await db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst());
 }
