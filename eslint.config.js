@@ -94,7 +94,8 @@ export default defineConfigWithVueTs(
         {
           selector:
             'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom)$/]',
-          message: 'A query belongs in server/repositories: call a repository function named after what it does.',
+          message:
+            'A query belongs in server/repositories: call a repository function named after what it does.',
         },
         {
           selector: 'TaggedTemplateExpression[tag.name="sql"]',

@@ -18,7 +18,7 @@ import {
 } from '../services/decisions';
 import { maskIdNumber, vaultOf } from '../services/identity';
 import { yuan } from '../services/wallet-rules';
-import { ConsoleError, type ConsoleKit } from './app';
+import { ConsoleError, type ConsoleKit } from './kit';
 import { flag, idParam, reasonFor, text } from './fields';
 
 const PHOTO_TYPES: Record<string, string> = {

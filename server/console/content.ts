@@ -5,7 +5,7 @@ import { singlePagesOf } from '../repositories/catalog';
 import { broadcastsWithReadCounts } from '../repositories/system-messages';
 import { cleanRichText, isSinglePageField } from '../services/content';
 import { publishMessage, saveTextPage, withdrawMessage } from '../services/decisions';
-import { ConsoleError, type ConsoleKit } from './app';
+import { ConsoleError, type ConsoleKit } from './kit';
 import { idParam, text } from './fields';
 
 const MAX_HTML = 100_000;

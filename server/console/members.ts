@@ -1,12 +1,12 @@
 /** Members: look one up by member number (ID), phone or id; see the profile and states; switch off or on. */
 import { schoolById } from '../repositories/catalog';
 import { complaintCountAbout, complaintsMadeBy } from '../repositories/complaints';
-import { memberById, memberByMobile, memberByNumber } from '../repositories/members';
+import { memberById, memberByMobile, memberByNumber, type Member } from '../repositories/members';
 import { photoRows } from '../repositories/profile';
 import { switchMember } from '../services/decisions';
 import { authLevel } from '../services/records';
-import { listSessions, type Member } from '../services/sessions';
-import { ConsoleError, type ConsoleKit } from './app';
+import { listSessions } from '../services/sessions';
+import { ConsoleError, type ConsoleKit } from './kit';
 import { flag, idParam, reasonFor, text } from './fields';
 
 async function findMember(kit: ConsoleKit, key: string): Promise<Member | undefined> {
