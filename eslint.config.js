@@ -83,5 +83,26 @@ export default defineConfigWithVueTs(
       ],
     },
   },
+  // Queries live in server/repositories (and server/db): services, routes and the console call
+  // the repository functions named after what they read or change.
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/repositories/**', 'server/db/**', 'server/seed/**', 'server/test/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom)$/]',
+          message:
+            'A query belongs in server/repositories: call a repository function named after what it does.',
+        },
+        {
+          selector: 'TaggedTemplateExpression[tag.name="sql"]',
+          message: 'Raw SQL belongs in server/repositories (or server/db): call a repository function.',
+        },
+      ],
+    },
+  },
   prettier,
 );

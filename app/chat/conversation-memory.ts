@@ -1,4 +1,4 @@
-import type { ChatMessage } from './conversation';
+import type { ChatMessage } from './chat-message';
 
 /**
  * What lives as long as the app: the history page counter that every conversation screen shares,

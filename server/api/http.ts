@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../deps';
 import type { OwnRecordParts } from '../repositories/members';
-import { sessionLookup, type Member } from '../services/sessions';
+import type { Member } from '../repositories/members';
+import { sessionLookup } from '../services/sessions';
 import type { RateLimiter } from '../services/rate-limit';
 import {
   BadInput,

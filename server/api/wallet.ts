@@ -5,10 +5,14 @@ import {
   cardOf,
   cardsOf,
   certifiedName,
+  deleteCard,
+  insertCard,
+  insertPendingOrder,
   logEntries,
   orderByNo,
   recruitsOf,
   setDefaultCard,
+  unsetDefaultCard,
   type CardRow,
 } from '../repositories/wallet';
 import { timeline } from '../services/messages';
@@ -173,20 +177,15 @@ export function registerWalletRoutes(kit: RouteKit): void {
         );
       }
       if (!taker) throw new Error('a provider order without a provider');
-      await db
-        .insertInto('pay_orders')
-        .values({
-          order_no: no,
-          member_id: member.id,
-          type: '1',
-          pay_type: input.pay_type,
-          coins,
-          amount_cents: price,
-          status: 'pending',
-          provider: taker.name,
-          created_at: now,
-        })
-        .execute();
+      await insertPendingOrder(db, {
+        orderNo: no,
+        memberId: member.id,
+        payType: input.pay_type,
+        coins,
+        fen: price,
+        provider: taker.name,
+        at: now,
+      });
       let orderText: string;
       try {
         orderText = await taker.provider.createOrder({
@@ -321,19 +320,15 @@ export function registerWalletRoutes(kit: RouteKit): void {
       // Once the identity card has passed, only cards in the member's own name.
       const name = await certifiedName(db, member.id);
       if (name !== null && input.username !== name) return fail('持卡人姓名须与实名认证姓名一致');
-      const row = await db
-        .insertInto('bank_cards')
-        .values({
-          member_id: member.id,
-          bank_id: bank.id,
-          bank_card: input.bank_card,
-          username: input.username,
-          created_at: deps.clock.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (input.is_default === '1') await setDefaultCard(db, member.id, row.id);
-      return ok(row.id, '绑定成功');
+      const cardId = await insertCard(db, {
+        memberId: member.id,
+        bankId: bank.id,
+        bankCard: input.bank_card,
+        username: input.username,
+        at: deps.clock.now(),
+      });
+      if (input.is_default === '1') await setDefaultCard(db, member.id, cardId);
+      return ok(cardId, '绑定成功');
     },
   );
 
@@ -352,7 +347,7 @@ export function registerWalletRoutes(kit: RouteKit): void {
       const card = await cardOf(db, member.id, input.bank_id);
       if (!card) return fail('银行卡不存在');
       if (input.is_default === '1') await setDefaultCard(db, member.id, card.id);
-      else await db.updateTable('bank_cards').set({ is_default: 0 }).where('id', '=', card.id).execute();
+      else await unsetDefaultCard(db, card.id);
       return ok(null, '设置成功');
     },
   );
@@ -361,12 +356,7 @@ export function registerWalletRoutes(kit: RouteKit): void {
     'user/del_user_bank',
     { fields: { bank_id: id('银行卡').sample('999999') }, mutates: ['bank_id'] },
     async ({ input, member }) => {
-      const r = await db
-        .deleteFrom('bank_cards')
-        .where('id', '=', input.bank_id)
-        .where('member_id', '=', member.id)
-        .executeTakeFirst();
-      return Number(r.numDeletedRows) === 1 ? ok(null, '删除成功') : fail('银行卡不存在');
+      return (await deleteCard(db, member.id, input.bank_id)) ? ok(null, '删除成功') : fail('银行卡不存在');
     },
   );
 

@@ -7,7 +7,7 @@ import type { ServerDeps } from '../deps';
 import { wellFormed } from '../api/fields';
 import { DEAD_SESSION_MSG } from '../api/http';
 import { memberById } from '../repositories/members';
-import { chatCheck, messageIds } from '../repositories/messages';
+import { chatCheck, messageByClientId, messageIds } from '../repositories/messages';
 import { uploadOwnedBy } from '../repositories/uploads';
 import { CHAT_TYPES, timeline, type ChatType } from '../services/messages';
 import { shareCardRefusal } from '../services/share-card';
@@ -284,12 +284,7 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
 
   /** The message a sender stored earlier under this client id. */
   const storedByClientId = (senderId: number, clientId: string) =>
-    deps.db
-      .selectFrom('messages')
-      .select(['id', 'to_id', 'content', 'chat_type', 'created_at'])
-      .where('from_id', '=', senderId)
-      .where('client_id', '=', clientId)
-      .executeTakeFirst();
+    messageByClientId(deps.db, senderId, clientId);
 
   const pushOf = (
     sender: { id: number; nickname: string; headimg: string },

@@ -8,10 +8,10 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps';
 import { registerSecurityHeaders } from '../security-headers';
-import { operatorOfSession, type Actor } from '../services/operators';
+import { operatorOfSession } from '../services/operators';
 import { RateLimiter } from '../services/rate-limit';
 import { registerAuthRoutes } from './auth';
 import { registerCertificationRoutes } from './certification';
@@ -19,56 +19,11 @@ import { registerComplaintRoutes } from './complaints';
 import { registerContentRoutes } from './content';
 import { registerFeedbackRoutes } from './feedback';
 import { registerMemberRoutes } from './members';
+import { ConsoleError, SESSION_COOKIE, type ConsoleKit, type RouteSample } from './kit';
 import { registerQueueRoutes } from './queues';
 
-export const SESSION_COOKIE = 'qop_session';
 const OPEN_ROUTES = new Set(['/admin/api/csrf', '/admin/api/login']);
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
-
-/**
- * A console route's sample request, declared with the route (`config: { sample }`): the bad-input
- * test starts from it and spoils one field or parameter at a time. A value starting with "$" names
- * a record the test makes fresh for each request ("$complaint": an undecided complaint about a
- * member, "$decided": one another operator decided).
- */
-export interface RouteSample {
-  params?: Record<string, string>;
-  body?: Record<string, unknown>;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The console API's routes as "METHOD /admin/api/…" (the access test walks them all). */
-    consoleRoutes?: string[];
-    /** The routes that declared a sample request (the bad-input test walks them). */
-    consoleSamples?: { method: string; url: string; sample: RouteSample }[];
-  }
-  interface FastifyContextConfig {
-    sample?: RouteSample;
-  }
-  interface FastifyRequest {
-    /** The signed-in operator (set for every console API route but the open two). */
-    operator?: Actor;
-  }
-}
-
-export interface ConsoleKit {
-  app: FastifyInstance;
-  deps: ServerDeps;
-  /** The operator of a guarded route (the guard has run). */
-  actor(req: FastifyRequest): Actor;
-  loginLimiter: RateLimiter;
-}
-
-/** An answer of the console API that is not a success. */
-export class ConsoleError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export async function buildConsoleServer(
   deps: ServerDeps,

@@ -18,7 +18,7 @@ import {
   type Removable,
 } from '../services/complaints';
 import { decideComplaint, readComplaintContext, reopenComplaintDecision } from '../services/decisions';
-import { ConsoleError, type ConsoleKit } from './app';
+import { ConsoleError, type ConsoleKit } from './kit';
 import { idParam, oneOfText, optionalId, text } from './fields';
 
 function kindParam(params: unknown): ComplaintKind {

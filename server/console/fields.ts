@@ -1,5 +1,5 @@
 import { wellFormed } from '../api/fields';
-import { ConsoleError } from './app';
+import { ConsoleError } from './kit';
 
 // NUL cannot be stored (PostgreSQL refuses it in a text); other controls but tab and line breaks have no place in a field.
 // eslint-disable-next-line no-control-regex -- these are the characters refused

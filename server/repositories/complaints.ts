@@ -365,3 +365,30 @@ export function templateOfMember(db: DB, memberId: number, templateId: number) {
     .where('member_id', '=', memberId)
     .executeTakeFirst();
 }
+
+/** The newest 20 complaints a member made, with the nickname of whom each is about. */
+export const complaintsMadeBy = (db: DB, memberId: number) =>
+  db
+    .selectFrom('complaints')
+    .innerJoin('members', 'members.id', 'complaints.target_id')
+    .select([
+      'complaints.id',
+      'complaints.target_id',
+      'members.nickname',
+      'complaints.content',
+      'complaints.created_at',
+    ])
+    .where('complaints.member_id', '=', memberId)
+    .orderBy('complaints.id', 'desc')
+    .limit(20)
+    .execute();
+
+/** How many complaints are about a member. */
+export async function complaintCountAbout(db: DB, targetId: number): Promise<number> {
+  const row = await db
+    .selectFrom('complaints')
+    .select((e) => e.fn.countAll().as('n'))
+    .where('target_id', '=', targetId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

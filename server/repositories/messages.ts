@@ -366,20 +366,14 @@ export async function writeMessages(db: Kysely<Database>, batch: readonly NewMes
   });
 }
 
-/** The id of the sender's message stored under his own client id, if any. */
-export async function messageIdByClientId(
-  db: Kysely<Database>,
-  senderId: number,
-  clientId: string,
-): Promise<number | null> {
-  const row = await db
+/** The message a sender stored under his own client id, if any. */
+export const messageByClientId = (db: Kysely<Database>, senderId: number, clientId: string) =>
+  db
     .selectFrom('messages')
-    .select('id')
+    .select(['id', 'to_id', 'content', 'chat_type', 'created_at'])
     .where('from_id', '=', senderId)
     .where('client_id', '=', clientId)
     .executeTakeFirst();
-  return row?.id ?? null;
-}
 
 /**
  * The member's conversation rows with the partner's record, latest first; a partner the member

@@ -135,3 +135,19 @@ export async function setSinglePage(
     .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
+
+/** The newest 200 broadcasts, each with how many members have read it (the console's list). */
+export async function broadcastsWithReadCounts(db: Kysely<Database>) {
+  const rows = await db
+    .selectFrom('system_messages as m')
+    .leftJoin('system_message_states as s', (j) =>
+      j.onRef('s.message_id', '=', 'm.id').on('s.read_at', 'is not', null),
+    )
+    .select((e) => ['m.id', 'm.title', 'm.created_at', e.fn.count('s.id').as('read_count')])
+    .where('m.member_id', 'is', null)
+    .groupBy(['m.id', 'm.title', 'm.created_at'])
+    .orderBy('m.id', 'desc')
+    .limit(200)
+    .execute();
+  return rows.map((r) => ({ ...r, created_at: Number(r.created_at), read_count: Number(r.read_count) }));
+}

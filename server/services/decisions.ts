@@ -11,6 +11,7 @@ import { decideSubmission, identityOf, submissionById, type Decision } from '../
 import { deleteSystemMessage } from '../repositories/system-messages';
 import { withdrawalById } from '../repositories/wallet';
 import { complaintById, messagesFromTo, type ComplaintKind } from '../repositories/complaints';
+import { operatorByName } from '../repositories/operators';
 import { applyComplaintDecision, reopenComplaint, type ComplaintDecision } from './complaints';
 import { publishSystemMessage, saveSinglePage } from './content';
 import { decideTemplate } from './greet-review';
@@ -39,11 +40,7 @@ export async function commandLineActor(db: DB, name?: string): Promise<Actor | {
   if (name === undefined) return systemActor();
   if (!OPERATOR_NAME.test(name))
     return { problem: '--operator needs a name of 2 to 32 letters, digits, ".", "_" or "-"' };
-  const op = await db
-    .selectFrom('operators')
-    .select(['id', 'name'])
-    .where('name', '=', name)
-    .executeTakeFirst();
+  const op = await operatorByName(db, name);
   return op ?? { id: COMMAND_LINE_OPERATOR_ID, name };
 }
 

@@ -10,7 +10,22 @@
  * demo), never under NODE_ENV=production, and its coins pay no rebate.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { PaymentOrder, PaymentProvider } from '../deps';
+
+export interface PaymentOrder {
+  orderNo: string;
+  payType: 'alipay' | 'wxpay';
+  amountCents: number;
+  subject: string;
+}
+
+export interface PaymentProvider {
+  /** The merchant a notice must name. */
+  readonly merchant: string;
+  /** The order text the phone's payment bridge runs. */
+  createOrder(order: PaymentOrder & { gateway?: string }): Promise<string>;
+  /** True when a notice's signature is the provider's (the notify path checks the rest). */
+  verifyNotice(notice: Readonly<Record<string, string>>): boolean;
+}
 
 /** The fields of a provider's notice, as they arrive at the notify path. */
 export type PaymentNotice = {

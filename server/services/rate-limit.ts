@@ -1,4 +1,4 @@
-import type { Clock, ServerDeps } from '../deps';
+import type { Clock, ServerDeps, UploadLimits } from '../deps';
 import { MemoryLimitStore, type LimitStore, type LoggedAmount } from './limit-store';
 
 /** Where a server's limiters keep their counts: the store it was given, else one in its memory. */
@@ -142,11 +142,6 @@ export class LoginThrottle {
       ...addresses.map((a) => this.pairKey(account, a)),
     ]);
   }
-}
-
-export interface UploadLimits {
-  perHour: { files: number; bytes: number };
-  perDay: { files: number; bytes: number };
 }
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {

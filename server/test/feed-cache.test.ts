@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pick } from '../services/feed-cache';
 import { switchAccount } from '../services/review';
 import { publicFields } from '../services/records';
-import type { Member } from '../services/sessions';
+import type { Member } from '../repositories/members';
 import { makeEnv, post, type TestEnv } from './helpers';
 import { insertBlacklist, insertMember, signIn } from './kit';
 
