@@ -9,6 +9,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadIdentityKey } from './services/identity';
 import { readEnv } from './settings';
@@ -70,7 +71,9 @@ async function primary() {
     console.error(`start:cluster: refused: ${refusal}`);
     process.exit(1);
   }
-  cluster.setupPrimary({ exec: fileURLToPath(new URL('./main.ts', import.meta.url)) });
+  // The server beside this file: dist-server/main.js when built, server/main.ts under tsx.
+  const here = fileURLToPath(import.meta.url);
+  cluster.setupPrimary({ exec: path.join(path.dirname(here), `main${path.extname(here)}`) });
   let stopping = false;
   let ready = 0;
 
