@@ -60,14 +60,14 @@ export function serverBuildIsCurrent(outDir = serverDist) {
  * moved in one by one, so that a server or command starting meanwhile reads whole files.
  */
 export async function buildServer(outDir = serverDist) {
-  const { build } = await import('esbuild');
+  const esbuild = await import('esbuild');
   const started = Date.now();
   mkdirSync(outDir, { recursive: true });
   rmSync(join(outDir, STAMP), { force: true });
   const staging = join(outDir, `.build-${process.pid}`);
   rmSync(staging, { recursive: true, force: true });
   try {
-    const result = await build({
+    const result = await esbuild.build({
       absWorkingDir: root,
       entryPoints: SERVER_ENTRIES.map((e) => `server/${e}.ts`),
       outdir: staging,
@@ -88,6 +88,8 @@ export async function buildServer(outDir = serverDist) {
     );
   } finally {
     rmSync(staging, { recursive: true, force: true });
+    // esbuild's service process would otherwise live on beside `npm start`'s server.
+    await esbuild.stop();
   }
 }
 

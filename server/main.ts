@@ -62,7 +62,7 @@ async function main() {
   });
   chatPort = chat.port;
   const app = await buildServer(deps, {
-    logger: false,
+    logger: env.logRequests,
     readiness: redis ? [{ name: 'redis', check: () => redis.commands.ping() }] : [],
   });
   await app.listen({ port: env.port, host: env.host });

@@ -62,6 +62,8 @@ export interface EnvSettings {
   redisPrefix: string;
   /** The payment providers accepted (PAY_PROVIDERS); none when unset. */
   payProviders: ProviderName[];
+  /** A JSON line per request on standard output (LOG_REQUESTS; on under NODE_ENV=production). */
+  logRequests: boolean;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'qilan2468';
@@ -118,6 +120,7 @@ export function readEnv(env: NodeJS.ProcessEnv): EnvSettings {
     redisUrl: redisUrlOf(env.REDIS_URL),
     redisPrefix: env.REDIS_PREFIX || 'qilanji:',
     payProviders: parsePayProviders(env.PAY_PROVIDERS, env.NODE_ENV === 'production'),
+    logRequests: flag(env.LOG_REQUESTS, env.NODE_ENV === 'production'),
   };
 }
 
