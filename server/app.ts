@@ -13,7 +13,7 @@ import { registerMessageRoutes } from './api/messages';
 import { registerProfileRoutes } from './api/profile';
 import { registerPublicDataRoutes } from './api/public-data';
 import { registerUploadRoutes } from './api/uploads';
-import { registerWalletRoutes } from './api/wallet';
+import { registerProviderNotices, registerWalletRoutes } from './api/wallet';
 import type { ServerDeps } from './deps';
 import { proxyMatcher } from './services/proxy';
 import { RateLimiter } from './services/rate-limit';
@@ -104,6 +104,7 @@ export async function buildServer(
   registerUploadRoutes(kit);
   registerWalletRoutes(kit);
   registerCertificationRoutes(kit);
+  await registerProviderNotices(app, deps);
   await registerWeb(app, deps);
   return app;
 }

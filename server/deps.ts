@@ -37,6 +37,9 @@ export interface RateLimitSettings {
   loginPerAccount: number;
   loginPerAddress: number;
   smsPerAddress: number;
+  /** Code requests and registrations per number and window, from any address. */
+  smsPerNumber: number;
+  registerPerNumber: number;
   windowMs: number;
 }
 
@@ -63,6 +66,8 @@ export interface ServerSettings {
   identityKey?: Buffer;
   /** Folder of the certification photos, never served (default: "private" beside the uploads). */
   privateDir?: string;
+  /** A session unused for this long ends (default: DEFAULT_SESSION_IDLE_MS, 90 days). */
+  sessionIdleMs?: number;
 }
 
 export interface ServerDeps {
@@ -83,5 +88,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   loginPerAccount: 5,
   loginPerAddress: 30,
   smsPerAddress: 10,
+  smsPerNumber: 20,
+  registerPerNumber: 10,
   windowMs: 15 * 60 * 1000,
 };

@@ -9,7 +9,8 @@ import type { ServerDeps } from './deps';
 import { ensureDefaultPictures } from './seed/pictures';
 import { seedIfEmpty } from './seed/seed';
 import { cryptoRandom, paymentProvidersFrom, readEnv, serverSettings, systemClock } from './settings';
-import { describeProviders } from './services/payments';
+import { describeProviders, isRemote } from './services/payments';
+import { startPaymentSweep } from './services/payments-sweep';
 import { logSmsProvider } from './services/sms-codes';
 import { identityProviderFromEnv, loadIdentityKey } from './services/identity';
 import { ensureIdentityKey } from './services/identity-key';
@@ -76,6 +77,8 @@ async function main() {
   await consoleApp.listen(consoleAt);
   const consolePort = (consoleApp.server.address() as { port: number } | null)?.port ?? consoleAt.port;
   console.log(`operator console on http://${consoleAt.host}:${consolePort}/admin/`);
+  // Orders whose notice never came are settled by asking their provider.
+  const sweep = Object.values(payments.built).some(isRemote) ? startPaymentSweep(deps) : null;
   // A worker of `npm run start:cluster` tells the primary it is serving.
   process.send?.({ type: 'ready' });
 
@@ -85,7 +88,7 @@ async function main() {
     stopping = true;
     console.log(`${signal} received, stopping`);
     try {
-      await Promise.all([app.close(), chat.close(), consoleApp.close()]);
+      await Promise.all([app.close(), chat.close(), consoleApp.close(), sweep?.stop()]);
       await db.destroy();
       if (redis) await Promise.all([redis.commands.quit(), redis.subscriber.quit()]);
     } catch (err) {

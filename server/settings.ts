@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Clock, RandomSource, ServerSettings } from './deps';
 import { DEFAULT_RATE_LIMITS } from './deps';
@@ -10,6 +11,8 @@ import {
   type PaymentProviders,
   type ProviderName,
 } from './services/payments';
+import { ALIPAY_NOTIFY_PATH, alipayProvider } from './services/payments-alipay';
+import { WECHAT_NOTIFY_PATH, wechatProvider } from './services/payments-wechat';
 
 export const systemClock: Clock = { now: () => Date.now() };
 
@@ -18,27 +21,81 @@ export const cryptoRandom: RandomSource = {
   int: (max) => randomInt(max),
 };
 
+/** A setting the listed provider cannot go without; its absence stops the start, naming it. */
+function required(env: NodeJS.ProcessEnv, name: string, why: string): string {
+  const v = env[name]?.trim();
+  if (!v) throw new Error(`${name} must be set: ${why}`);
+  return v;
+}
+
+/** The text of a key or certificate file a setting names (never logged). */
+function fileOf(env: NodeJS.ProcessEnv, name: string, why: string): string {
+  const file = required(env, name, why);
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new Error(`${name} names ${file}, which cannot be read (${(err as NodeJS.ErrnoException).code})`);
+  }
+}
+
+/** The public https origin the providers send their notices to. */
+function notifyOrigin(env: NodeJS.ProcessEnv): string {
+  const v = required(
+    env,
+    'PAY_NOTIFY_ORIGIN',
+    'the address at which Alipay and WeChat Pay reach this server',
+  );
+  if (!/^https?:\/\/[^/?#]+$/i.test(v.replace(/\/+$/, ''))) {
+    throw new Error(`PAY_NOTIFY_ORIGIN must be an origin such as https://api.example.com, got "${v}"`);
+  }
+  return v.replace(/\/+$/, '');
+}
+
 /**
- * The payment providers PAY_PROVIDERS names. Only the sandbox is built (orders and notices signed
- * with PAY_SANDBOX_KEY, see services/payments.ts), and only when listed. The real providers' keys
- * (Alipay's app id and keys, WeChat Pay's merchant id and API key) belong in the environment as
- * well, never in the app or in code.
+ * The payment providers PAY_PROVIDERS names, each built from its settings: the sandbox (orders
+ * and notices signed with PAY_SANDBOX_KEY), Alipay (ALIPAY_*) and WeChat Pay (WECHAT_*). Ids come
+ * from the environment and keys from files it names, never from the app or the code; a listed
+ * provider with a setting missing stops the start.
  */
 export function paymentProvidersFrom(
   accepted: readonly ProviderName[],
   env: NodeJS.ProcessEnv,
+  clock: Clock = systemClock,
 ): PaymentProviders {
-  return {
-    accepted,
-    built: accepted.includes('sandbox')
-      ? {
-          sandbox: sandboxProvider({
-            key: sandboxKeyFrom(env),
-            merchant: env.PAY_SANDBOX_MERCHANT?.trim() || 'sandbox-merchant',
-          }),
-        }
-      : {},
-  };
+  const built: PaymentProviders['built'] = {};
+  if (accepted.includes('sandbox')) {
+    built.sandbox = sandboxProvider({
+      key: sandboxKeyFrom(env),
+      merchant: env.PAY_SANDBOX_MERCHANT?.trim() || 'sandbox-merchant',
+    });
+  }
+  if (accepted.includes('alipay')) {
+    const why = 'PAY_PROVIDERS lists alipay';
+    built.alipay = alipayProvider({
+      appId: required(env, 'ALIPAY_APP_ID', why),
+      sellerId: required(env, 'ALIPAY_SELLER_ID', why),
+      privateKey: fileOf(env, 'ALIPAY_PRIVATE_KEY_FILE', why),
+      alipayPublicKey: fileOf(env, 'ALIPAY_PUBLIC_KEY_FILE', why),
+      gateway: env.ALIPAY_GATEWAY?.trim() || undefined,
+      notifyUrl: `${notifyOrigin(env)}${ALIPAY_NOTIFY_PATH}`,
+    });
+  }
+  if (accepted.includes('wechat')) {
+    const why = 'PAY_PROVIDERS lists wechat';
+    built.wechat = wechatProvider({
+      mchId: required(env, 'WECHAT_MCH_ID', why),
+      appId: required(env, 'WECHAT_APP_ID', why),
+      merchantSerial: required(env, 'WECHAT_MCH_SERIAL', why),
+      privateKey: fileOf(env, 'WECHAT_PRIVATE_KEY_FILE', why),
+      platformCert: fileOf(env, 'WECHAT_PLATFORM_CERT_FILE', why),
+      platformSerial: env.WECHAT_PLATFORM_SERIAL?.trim() || undefined,
+      apiV3Key: fileOf(env, 'WECHAT_API_V3_KEY_FILE', why).trim(),
+      gateway: env.WECHAT_GATEWAY?.trim() || undefined,
+      notifyUrl: `${notifyOrigin(env)}${WECHAT_NOTIFY_PATH}`,
+      clock,
+    });
+  }
+  return { accepted, built };
 }
 
 export interface EnvSettings {
@@ -64,6 +121,8 @@ export interface EnvSettings {
   payProviders: ProviderName[];
   /** A JSON line per request on standard output (LOG_REQUESTS; on under NODE_ENV=production). */
   logRequests: boolean;
+  /** A session unused for this many days ends. */
+  sessionIdleDays: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'qilan2468';
@@ -95,6 +154,15 @@ function redisUrlOf(value: string | undefined): string | null {
   return value;
 }
 
+function idleDaysOf(value: string | undefined): number {
+  if (value === undefined || value === '') return 90;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 3650) {
+    throw new Error(`SESSION_IDLE_DAYS must be a whole number of days from 1 to 3650, got "${value}"`);
+  }
+  return n;
+}
+
 function poolSizeOf(value: string | undefined): number {
   if (value === undefined || value === '') return 10;
   const n = Number(value);
@@ -121,6 +189,7 @@ export function readEnv(env: NodeJS.ProcessEnv): EnvSettings {
     redisPrefix: env.REDIS_PREFIX || 'qilanji:',
     payProviders: parsePayProviders(env.PAY_PROVIDERS, env.NODE_ENV === 'production'),
     logRequests: flag(env.LOG_REQUESTS, env.NODE_ENV === 'production'),
+    sessionIdleDays: idleDaysOf(env.SESSION_IDLE_DAYS),
   };
 }
 
@@ -136,5 +205,6 @@ export function serverSettings(env: EnvSettings, chatPort: () => number): Server
     timeZone: 'Asia/Shanghai',
     uploadMaxBytes: 5 * 1024 * 1024,
     trustProxy: env.trustProxy,
+    sessionIdleMs: env.sessionIdleDays * 24 * 60 * 60 * 1000,
   };
 }

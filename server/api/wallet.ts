@@ -14,7 +14,19 @@ import {
 import { timeline } from '../services/messages';
 import { yearIn } from '../services/records';
 import { verifyPassword } from '../services/passwords';
-import { acceptedProvider, providerFor, sandboxOf, type PaymentNotice } from '../services/payments';
+import type { FastifyInstance } from 'fastify';
+import type { ServerDeps } from '../deps';
+import {
+  acceptedProvider,
+  isRemote,
+  providerFor,
+  sandboxOf,
+  type PaymentNotice,
+  type RemoteProvider,
+} from '../services/payments';
+import { ALIPAY_NOTIFY_PATH } from '../services/payments-alipay';
+import { creditFromProvider } from '../services/payments-sweep';
+import { WECHAT_NOTIFY_PATH } from '../services/payments-wechat';
 import { passwordThrottle } from '../services/rate-limit';
 import { coinsPerYuan, parseYuanToFen, priceInFen, yuan } from '../services/wallet-rules';
 import {
@@ -175,14 +187,22 @@ export function registerWalletRoutes(kit: RouteKit): void {
           created_at: now,
         })
         .execute();
-      const orderText = await taker.provider.createOrder({
-        orderNo: no,
-        payType: channel,
-        amountCents: price,
-        subject: `${coins}汀屿币`,
-        ...(taker.name === 'sandbox' ? { gateway: `${client.origin}/api/pay/sandbox_confirm` } : {}),
-      });
-      return ok(orderText, '下单成功');
+      let orderText: string;
+      try {
+        orderText = await taker.provider.createOrder({
+          orderNo: no,
+          payType: channel,
+          amountCents: price,
+          subject: `${coins}汀屿币`,
+          ...(taker.name === 'sandbox' ? { gateway: `${client.origin}/api/pay/sandbox_confirm` } : {}),
+        });
+      } catch (err) {
+        // The order stays pending and unpaid; the member may order again.
+        console.error(`${taker.name} order ${no} not written:`, (err as Error).message);
+        return fail('下单失败，请稍后再试');
+      }
+      // `pay_provider` tells the app whose order text this is: only a sandbox order goes to the sheet.
+      return ok(orderText, '下单成功', { pay_provider: taker.name });
     },
   );
 
@@ -411,5 +431,63 @@ export function registerWalletRoutes(kit: RouteKit): void {
       },
       '获取成功',
     );
+  });
+}
+
+/** What a provider's notify path answers, in the provider's own form. */
+const NOTICE_ANSWERS = {
+  alipay: {
+    path: ALIPAY_NOTIFY_PATH,
+    taken: { status: 200, type: 'text/plain; charset=utf-8', body: 'success' },
+    refused: { status: 200, type: 'text/plain; charset=utf-8', body: 'failure' },
+  },
+  wechat: {
+    path: WECHAT_NOTIFY_PATH,
+    taken: { status: 204, type: 'application/json; charset=utf-8', body: '' },
+    refused: {
+      status: 400,
+      type: 'application/json; charset=utf-8',
+      body: JSON.stringify({ code: 'FAIL', message: '通知无效' }),
+    },
+  },
+} as const;
+
+/**
+ * The real providers' notify paths (outside /api: the providers, not the app, call them). Each
+ * reads its body as sent, since the signature covers the exact text; a notice is credited only
+ * when it verifies and matches its order, and once however often it comes.
+ */
+export async function registerProviderNotices(app: FastifyInstance, deps: ServerDeps): Promise<void> {
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    );
+    for (const name of ['alipay', 'wechat'] as const) {
+      const answers = NOTICE_ANSWERS[name];
+      scope.post(answers.path, async (req, reply) => {
+        const provider = acceptedProvider(deps.payments, name);
+        const send = (a: { status: number; type: string; body: string }) =>
+          reply.code(a.status).type(a.type).send(a.body);
+        if (!isRemote(provider)) return send(answers.refused);
+        const headers = Object.fromEntries(
+          Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(',') : v]),
+        );
+        const notice = (provider as RemoteProvider).readNotice({
+          headers,
+          body: typeof req.body === 'string' ? req.body : '',
+        });
+        if (!notice) {
+          console.error(`${name} notice refused: its signature is not the provider's`);
+          return send(answers.refused);
+        }
+        const outcome = await creditFromProvider(deps, provider, notice);
+        if (outcome === 'refused') {
+          console.error(`${name} notice for order ${notice.order_no || '(none)'} refused`);
+          return send(answers.refused);
+        }
+        return send(answers.taken);
+      });
+    }
   });
 }

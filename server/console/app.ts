@@ -25,10 +25,26 @@ export const SESSION_COOKIE = 'qop_session';
 const OPEN_ROUTES = new Set(['/admin/api/csrf', '/admin/api/login']);
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
 
+/**
+ * A console route's sample request, declared with the route (`config: { sample }`): the bad-input
+ * test starts from it and spoils one field or parameter at a time. A value starting with "$" names
+ * a record the test makes fresh for each request ("$complaint": an undecided complaint about a
+ * member, "$decided": one another operator decided).
+ */
+export interface RouteSample {
+  params?: Record<string, string>;
+  body?: Record<string, unknown>;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** The console API's routes as "METHOD /admin/api/…" (the access test walks them all). */
     consoleRoutes?: string[];
+    /** The routes that declared a sample request (the bad-input test walks them). */
+    consoleSamples?: { method: string; url: string; sample: RouteSample }[];
+  }
+  interface FastifyContextConfig {
+    sample?: RouteSample;
   }
   interface FastifyRequest {
     /** The signed-in operator (set for every console API route but the open two). */
@@ -60,9 +76,14 @@ export async function buildConsoleServer(
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 256 * 1024 });
   const routes: string[] = [];
+  const samples: { method: string; url: string; sample: RouteSample }[] = [];
   app.decorate('consoleRoutes', routes);
+  app.decorate('consoleSamples', samples);
   app.addHook('onRoute', (r) => {
-    if (r.url.startsWith('/admin/api/') && r.method !== 'HEAD') routes.push(`${String(r.method)} ${r.url}`);
+    if (!r.url.startsWith('/admin/api/') || r.method === 'HEAD') return;
+    routes.push(`${String(r.method)} ${r.url}`);
+    const sample = (r.config as { sample?: RouteSample } | undefined)?.sample;
+    if (sample) samples.push({ method: String(r.method), url: r.url, sample });
   });
   registerSecurityHeaders(app, deps.settings);
   app.addHook('onSend', async (req, reply, payload) => {

@@ -19,6 +19,7 @@ export function registerContentRoutes({ app, deps, actor }: ConsoleKit): void {
         j.onRef('s.message_id', '=', 'm.id').on('s.read_at', 'is not', null),
       )
       .select((e) => ['m.id', 'm.title', 'm.created_at', e.fn.count('s.id').as('read_count')])
+      .where('m.member_id', 'is', null)
       .groupBy(['m.id', 'm.title', 'm.created_at'])
       .orderBy('m.id', 'desc')
       .limit(200)

@@ -18,6 +18,28 @@ export async function markOrderPaid(db: DB, orderNo: string, tradeNo: string, at
   return Number(r.numUpdatedRows) === 1;
 }
 
+/**
+ * Orders of the given providers still pending that were written in [from, to), oldest first: the
+ * ones whose notice may have been lost.
+ */
+export const pendingProviderOrders = (
+  db: DB,
+  o: { providers: readonly string[]; from: number; to: number; limit: number },
+) =>
+  o.providers.length === 0
+    ? Promise.resolve([])
+    : db
+        .selectFrom('pay_orders')
+        .select(['order_no', 'provider', 'created_at'])
+        .where('status', '=', 'pending')
+        .where('provider', 'in', [...o.providers])
+        .where('created_at', '>=', o.from)
+        .where('created_at', '<', o.to)
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(o.limit)
+        .execute();
+
 export interface CardRow extends Selectable<BankCardTable> {
   bank_name: string;
   bank_image: string;

@@ -33,6 +33,11 @@ export class RateLimiter {
     return w.counted;
   }
 
+  /** Events counted on `key` in its live window. */
+  async count(key: string): Promise<number> {
+    return (await this.store.peek(`${this.name}:${key}`, this.clock.now(), this.windowMs))?.count ?? 0;
+  }
+
   async reset(key: string): Promise<void> {
     await this.store.forget([`${this.name}:${key}`]);
   }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import type { DeleteQueryBuilder, DeleteResult, Kysely, Selectable } from 'kysely';
 import type { Database, MemberTable } from '../db/schema';
 import { prepared } from '../db/prepared';
 import { ownRecordPartsOf, ownRecordSelections, type OwnRecordParts } from '../repositories/members';
@@ -39,6 +39,10 @@ export async function issueToken(db: Kysely<Database>, random: RandomSource, clo
         .returning('token_hash')
         .execute()
     ).map((r) => r.token_hash);
+    await recordEnded(
+      trx,
+      dropped.map((token_hash) => ({ member_id: memberId, token_hash })),
+    );
   });
   if (dropped.length) announceRevoked(db, { memberId, tokenHashes: dropped });
   return token;
@@ -74,6 +78,43 @@ function announceRevoked(db: Kysely<Database>, revoked: RevokedSessions) {
   }
 }
 
+/** Ended sessions are kept this long for the processes that read them. */
+const ENDED_KEPT_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Notes sessions that just ended, in the transaction that ended them. The time is the wall clock
+ * of whoever ended them (a command, any process), read against the readers' own wall clocks.
+ */
+async function recordEnded(
+  db: Kysely<Database>,
+  rows: readonly { member_id: number; token_hash: string }[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  const ended_at = Date.now();
+  await db
+    .insertInto('ended_sessions')
+    .values(rows.map((r) => ({ ...r, ended_at })))
+    .execute();
+}
+
+/** Deletes the sessions `where` selects and notes them as ended; announces them in this process. */
+async function endWhere(
+  db: Kysely<Database>,
+  where: (
+    q: DeleteQueryBuilder<Database, 'sessions', DeleteResult>,
+  ) => DeleteQueryBuilder<Database, 'sessions', DeleteResult>,
+): Promise<{ member_id: number; token_hash: string }[]> {
+  const rows = await db.transaction().execute(async (trx) => {
+    const ended = await where(trx.deleteFrom('sessions')).returning(['member_id', 'token_hash']).execute();
+    await recordEnded(trx, ended);
+    return ended;
+  });
+  const byMember = new Map<number, string[]>();
+  for (const r of rows) byMember.set(r.member_id, [...(byMember.get(r.member_id) ?? []), r.token_hash]);
+  for (const [memberId, tokenHashes] of byMember) announceRevoked(db, { memberId, tokenHashes });
+  return rows;
+}
+
 /**
  * Ends the member's sessions (password or phone change, account deletion, operator); with
  * `keepToken`, every one but the session of that token (the phone that made the change).
@@ -83,24 +124,88 @@ export async function endSessions(
   memberId: number,
   keepToken?: string,
 ): Promise<number> {
-  let q = db.deleteFrom('sessions').where('member_id', '=', memberId);
-  if (keepToken !== undefined) q = q.where('token_hash', '!=', hashToken(keepToken));
-  const rows = await q.returning('token_hash').execute();
-  if (rows.length) announceRevoked(db, { memberId, tokenHashes: rows.map((r) => r.token_hash) });
+  const rows = await endWhere(db, (q) => {
+    const mine = q.where('member_id', '=', memberId);
+    return keepToken === undefined ? mine : mine.where('token_hash', '!=', hashToken(keepToken));
+  });
   return rows.length;
 }
 
 /** Ends the one session of this token (sign-out on one phone); true when it was live. */
 export async function endSession(db: Kysely<Database>, memberId: number, token: string): Promise<boolean> {
   const tokenHash = hashToken(token);
-  const rows = await db
-    .deleteFrom('sessions')
-    .where('member_id', '=', memberId)
-    .where('token_hash', '=', tokenHash)
-    .returning('token_hash')
-    .execute();
-  if (rows.length) announceRevoked(db, { memberId, tokenHashes: [tokenHash] });
+  const rows = await endWhere(db, (q) =>
+    q.where('member_id', '=', memberId).where('token_hash', '=', tokenHash),
+  );
   return rows.length > 0;
+}
+
+/** A session nobody used for this long ends (default; `SESSION_IDLE_DAYS` changes it). */
+export const DEFAULT_SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
+
+/** Ends every session last used before `now - idleMs`; the number ended. */
+export async function endIdleSessions(db: Kysely<Database>, now: number, idleMs: number): Promise<number> {
+  return (await endWhere(db, (q) => q.where('last_seen_at', '<', now - idleMs))).length;
+}
+
+/** How far back each reading of the ended sessions looks: wider than any commit delay or clock skew. */
+const ENDED_OVERLAP_MS = 30_000;
+
+/**
+ * Reads the sessions ended by anyone (another process, an operator command) every `everyMs` and
+ * calls `cb` for each one not seen before; returns the stop function. Each reading looks back
+ * ENDED_OVERLAP_MS, so an end committed late or stamped by a clock a little behind is still seen.
+ * Now and then it also clears the ones older than a day.
+ */
+export function watchEndedSessions(db: Kysely<Database>, cb: RevokedListener, everyMs = 500): () => void {
+  const seen = new Map<number, number>();
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let readings = 0;
+  const read = async () => {
+    const from = Date.now() - ENDED_OVERLAP_MS;
+    const rows = await db
+      .selectFrom('ended_sessions')
+      .select(['id', 'member_id', 'token_hash', 'ended_at'])
+      .where('ended_at', '>=', from)
+      .orderBy('id')
+      .execute();
+    for (const [id, at] of seen) if (at < from) seen.delete(id);
+    const byMember = new Map<number, string[]>();
+    for (const r of rows) {
+      if (seen.has(r.id)) continue;
+      seen.set(r.id, Number(r.ended_at));
+      byMember.set(r.member_id, [...(byMember.get(r.member_id) ?? []), r.token_hash]);
+    }
+    for (const [memberId, tokenHashes] of byMember) {
+      try {
+        cb({ memberId, tokenHashes });
+      } catch (err) {
+        console.error('an ended-session listener failed:', (err as Error).message);
+      }
+    }
+    if (++readings % 1000 === 1) {
+      await db
+        .deleteFrom('ended_sessions')
+        .where('ended_at', '<', Date.now() - ENDED_KEPT_MS)
+        .execute();
+    }
+  };
+  const loop = () => {
+    if (stopped) return;
+    read()
+      .catch((err: Error) => console.error('reading the ended sessions failed:', err.message))
+      .finally(() => {
+        if (stopped) return;
+        timer = setTimeout(loop, everyMs);
+        timer.unref();
+      });
+  };
+  loop();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
 }
 
 export interface SessionInfo {
@@ -152,7 +257,7 @@ export async function sessionLookup(
   db: Kysely<Database>,
   userId: number,
   token: string,
-  o: { now?: number; own?: boolean } = {},
+  o: { now?: number; own?: boolean; idleMs?: number } = {},
 ): Promise<SessionMember | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
   const tokenHash = hashToken(token);
@@ -166,6 +271,11 @@ export async function sessionLookup(
     own_to_add_num,
     ...member
   } = row as typeof row & Partial<Parameters<typeof ownRecordPartsOf>[0]>;
+  if (o.now !== undefined && Number(seen) < o.now - (o.idleMs ?? DEFAULT_SESSION_IDLE_MS)) {
+    // Unused for too long: it ends now, everywhere.
+    await endWhere(db, (q) => q.where('token_hash', '=', tokenHash));
+    return null;
+  }
   if (o.now !== undefined && seen <= o.now - LAST_SEEN_STEP_MS) {
     await db
       .updateTable('sessions')
@@ -182,13 +292,15 @@ export async function sessionLookup(
 
 /**
  * The member whose id and token match, or null. Switched-off members are returned too. With
- * `now`, the session's last-seen time moves on (at most once a minute).
+ * `now`, the session's last-seen time moves on (at most once a minute), and a session unused for
+ * longer than `idleMs` ends.
  */
 export async function memberByToken(
   db: Kysely<Database>,
   userId: number,
   token: string,
   now?: number,
+  idleMs?: number,
 ): Promise<Member | null> {
-  return (await sessionLookup(db, userId, token, { now }))?.member ?? null;
+  return (await sessionLookup(db, userId, token, { now, idleMs }))?.member ?? null;
 }
