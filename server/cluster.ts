@@ -12,7 +12,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadIdentityKey } from './services/identity';
-import { readEnv } from './settings';
+import { checkSettings, readEnv } from './settings';
 
 export function workersOf(value: string | undefined): number {
   if (value === undefined || value === '') return availableParallelism();
@@ -60,6 +60,7 @@ async function primary() {
   let refusal: string | null;
   let shared: Record<string, string>;
   try {
+    checkSettings(process.env);
     workers = workersOf(process.env.WORKERS);
     refusal = clusterRefusal(process.env);
     shared = refusal ? {} : await sharedSecrets();
