@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 /** Where the log lines go: the process's standard output unless a test captures them. */
 export interface LogStream {
@@ -64,7 +64,7 @@ export function requestLoggerOptions(stream?: LogStream): FastifyServerOptions {
       },
       ...(stream ? { stream } : {}),
     },
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Always an id of our own, never one a client sends; the answer carries it (X-Request-Id) for
     // a proxy's access log (nginx: $upstream_http_x_request_id) or a member's report.
     requestIdHeader: false,
