@@ -21,6 +21,8 @@ beforeAll(async () => {
   app.post('/probe', async (req) => {
     req.log.info({ body: req.body, query: req.query, headers: req.headers }, 'probe');
     req.log.warn({ request: { body: req.body, query: req.query, headers: req.headers } }, 'probe nested');
+    const { password } = req.body as { password: string };
+    req.log.info({ attempts: [{ Password: password }] }, 'probe list');
     // A request object itself is shown without its query string.
     req.log.info({ req }, 'probe request');
     return { ok: true };
@@ -141,9 +143,10 @@ it('writes one JSON line per request tagged with its id, and none of the secrets
   const probe = lines.filter((l) => l.msg.startsWith('probe'));
   expect(new Set(probe.map((l) => l.reqId))).toEqual(new Set([requests[6]!.reqId]));
   expect(JSON.stringify(probe)).toContain('"nickname":"kept"');
-  expect(probe).toHaveLength(3);
+  expect(probe).toHaveLength(4);
   expect(probe[1]).toMatchObject({ request: { body: { nickname: 'kept', password: '[redacted]' } } });
-  expect(probe[2]).toMatchObject({ req: { method: 'POST', url: '/probe' } });
+  expect(probe[2]).toMatchObject({ attempts: [{ Password: '[redacted]' }] });
+  expect(probe[3]).toMatchObject({ req: { method: 'POST', url: '/probe' } });
   expect(lines.every((l) => !Number.isNaN(Date.parse(l.time)))).toBe(true);
 
   for (const [what, secret] of Object.entries({ ...planted, code: code! })) {
