@@ -4,7 +4,11 @@ import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkSettings, SETTINGS } from '../settings';
+import { workersOf } from '../cluster';
+import { consoleAddress } from '../console/app';
+import { surfaceRuleFrom } from '../services/complaints';
+import { loadIdentityKey } from '../services/identity';
+import { checkSettings, readEnv, SETTINGS } from '../settings';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -131,4 +135,54 @@ describe('a start with a malformed setting', () => {
     },
     30_000,
   );
+});
+
+describe('the start check and the readers of the same settings', () => {
+  // Each of these is parsed again where it is used; the two must refuse the same values.
+  const readers: [string, (value: string) => unknown][] = [
+    ['ADMIN_PORT', (v) => consoleAddress({ ADMIN_PORT: v })],
+    ['COMPLAINT_SURFACE_DAYS', (v) => surfaceRuleFrom({ COMPLAINT_SURFACE_DAYS: v })],
+    ['COMPLAINT_SURFACE_MEMBERS', (v) => surfaceRuleFrom({ COMPLAINT_SURFACE_MEMBERS: v })],
+    ['WORKERS', (v) => workersOf(v)],
+    ['IDENTITY_KEY', (v) => loadIdentityKey({ IDENTITY_KEY: v }, '/nonexistent')],
+    ['PORT', (v) => readEnv({ PORT: v })],
+    ['SESSION_IDLE_DAYS', (v) => readEnv({ SESSION_IDLE_DAYS: v })],
+  ];
+  const values = [
+    '0',
+    '1',
+    '3',
+    '256',
+    '257',
+    '1000',
+    '1001',
+    '3650',
+    '3651',
+    '65535',
+    '65536',
+    'abc',
+    '1.5',
+    '-1',
+  ];
+  const keys = ['ab'.repeat(32), 'ab'.repeat(31), 'xy'.repeat(32)];
+
+  it.each(readers)('%s', async (name, read) => {
+    for (const value of name === 'IDENTITY_KEY' ? keys : values) {
+      const refusedAtStart = (() => {
+        try {
+          checkSettings({ [name]: value });
+          return false;
+        } catch {
+          return true;
+        }
+      })();
+      const refusedByReader = await Promise.resolve()
+        .then(() => read(value))
+        .then(
+          () => false,
+          () => true,
+        );
+      expect(refusedAtStart, `${name}=${value}`).toBe(refusedByReader);
+    }
+  });
 });
