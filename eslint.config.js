@@ -12,6 +12,7 @@ export default defineConfigWithVueTs(
     ignores: [
       'node_modules/**',
       'dist/**',
+      'dist-server/**',
       'data/**',
       'android/**',
       'ios/**',

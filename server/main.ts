@@ -8,7 +8,14 @@ import { openDatabase, shownUrl } from './db/open';
 import type { ServerDeps } from './deps';
 import { ensureDefaultPictures } from './seed/pictures';
 import { seedIfEmpty } from './seed/seed';
-import { cryptoRandom, paymentProvidersFrom, readEnv, serverSettings, systemClock } from './settings';
+import {
+  checkSettings,
+  cryptoRandom,
+  paymentProvidersFrom,
+  readEnv,
+  serverSettings,
+  systemClock,
+} from './settings';
 import { describeProviders, isRemote } from './services/payments';
 import { startPaymentSweep } from './services/payments-sweep';
 import { logSmsProvider } from './services/sms-codes';
@@ -18,6 +25,8 @@ import { RedisLimitStore } from './services/limit-store';
 import { openRedis, shownRedisUrl } from './redis';
 
 async function main() {
+  // A malformed setting stops the start here, naming it, before anything is made or opened.
+  checkSettings(process.env);
   const env = readEnv(process.env);
   await mkdir(env.dataDir, { recursive: true });
   let chatPort = env.chatPort;
@@ -63,7 +72,7 @@ async function main() {
   });
   chatPort = chat.port;
   const app = await buildServer(deps, {
-    logger: false,
+    logger: env.logRequests,
     readiness: redis ? [{ name: 'redis', check: () => redis.commands.ping() }] : [],
   });
   await app.listen({ port: env.port, host: env.host });
