@@ -12,6 +12,7 @@ export default defineConfigWithVueTs(
     ignores: [
       'node_modules/**',
       'dist/**',
+      'dist-server/**',
       'data/**',
       'android/**',
       'ios/**',
@@ -101,6 +102,27 @@ export default defineConfigWithVueTs(
               message: 'shared/ is read by the app and the server alike: it imports neither.',
             },
           ],
+        },
+      ],
+    },
+  },
+  // Queries live in server/repositories (and server/db): services, routes and the console call
+  // the repository functions named after what they read or change.
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/repositories/**', 'server/db/**', 'server/seed/**', 'server/test/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom)$/]',
+          message:
+            'A query belongs in server/repositories: call a repository function named after what it does.',
+        },
+        {
+          selector: 'TaggedTemplateExpression[tag.name="sql"]',
+          message: 'Raw SQL belongs in server/repositories (or server/db): call a repository function.',
         },
       ],
     },

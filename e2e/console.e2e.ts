@@ -1,14 +1,16 @@
 // The operator console against the real server: an operator made with `npm run admin -- operator
 // add` signs in with a code of their authenticator (computed here), approves a member's photo and
 // rejects her greeting template with a reason; the member's phone then shows both. Identity cards,
-// withdrawals (the card to pay on a logged reveal) and the members' feedback follow.
+// withdrawals (the card to pay on a logged reveal) and the members' feedback follow, then the
+// complaints queue: a member three members complained about comes first, marked, and is warned
+// from the keyboard; the complainer's phone shows "你的举报已处理".
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generate } from 'otplib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { checkA11y, DEMO_PASSWORD, root, settle, shot, signIn, useApp, waitForTitle } from './harness';
+import { admin, checkA11y, DEMO_PASSWORD, root, settle, shot, signIn, useApp, waitForTitle } from './harness';
 
 const app = useApp('console', { AUTO_APPROVE: '0' });
 
@@ -21,6 +23,14 @@ const OPERATOR2 = { name: 'ops.zhou', password: 'another console password' };
 const OPERATOR3 = { name: 'ops.qian', password: 'a third console password' };
 const ZHOU = { mobile: '13800000002', name: '周航', card: '6222021234567890123' };
 const FEEDBACK = '聊天页面的图片发不出去';
+const OPERATOR4 = { name: 'ops.he', password: 'a fourth console password' };
+const REPORTER = { mobile: '13800000004', nickname: '许念' };
+const OTHERS = ['13800000005', '13800000006'];
+const TARGET = { mobile: '13800000013', nickname: '唐薇' };
+const COMPLAINT = '她一直发消息约我出去，拒绝了还继续发';
+const WARNING = '反复骚扰拒绝过的会员';
+/** Pictures for the issue's closing note. */
+const SHOTS = '/tmp/complaints-shots';
 
 /** `npm run admin -- operator add`, the password on standard input; the TOTP secret it prints. */
 function addOperator(op = OPERATOR): Promise<string> {
@@ -361,6 +371,114 @@ describe('operator console', () => {
     await expect.poll(() => rows.nth(0).textContent()).toContain('withdraw.pay');
     expect(await rows.nth(1).textContent()).toContain('withdraw.reveal-card');
     expect(await rows.nth(1).textContent()).toContain(OPERATOR3.name);
+  });
+
+  it('works the complaints queue at 1280 × 800 from the keyboard; the complainer hears the outcome', async () => {
+    const secret = await addOperator(OPERATOR4);
+    const target = await signedInApi(TARGET.mobile);
+    const reporter = await signedInApi(REPORTER.mobile);
+    const complain = async (creds: { user_id: string; token: string }, content: string) => {
+      const r = await api(
+        'user/complaint',
+        new URLSearchParams({ ...creds, b_user_id: target.user_id, content }),
+      );
+      expect(r.code, r.msg).toBe(1);
+    };
+    await complain(reporter, COMPLAINT);
+    for (const m of OTHERS) await complain(await signedInApi(m), '骚扰');
+    // The command line sees the same queue, the member marked.
+    const listed = await admin(app.server, ['complaint', 'list']);
+    expect(listed).toMatch(
+      new RegExp(`${REPORTER.nickname} \\(\\d+\\) -> ${TARGET.nickname} .*\\[3 members in 30 days\\]`),
+    );
+
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const ops = await context.newPage();
+    ops.on('console', (m) => {
+      if (m.type() === 'error') console.error(`console page: ${m.text()}`);
+    });
+    await ops.goto(consoleUrl());
+    await ops.getByLabel('账号').fill(OPERATOR4.name);
+    await ops.getByLabel('密码').fill(OPERATOR4.password);
+    await ops.getByLabel('动态验证码').fill(await generate({ secret }));
+    await ops.getByRole('button', { name: '登录' }).click();
+    const tabs = ops.getByRole('navigation', { name: '审核台' });
+    await tabs.getByRole('button', { name: '举报' }).click();
+    const waiting = ops.getByRole('list', { name: /待处理举报/ });
+    // The three complaints about 唐薇 lead the queue, each marked; 许念's (the oldest of them) first.
+    const rows = waiting.getByRole('button');
+    await expect
+      .poll(async () => (await rows.allTextContents()).slice(0, 3).every((t) => t.includes('多人举报')))
+      .toBe(true);
+    expect(await rows.first().textContent()).toContain(`${REPORTER.nickname} → ${TARGET.nickname}`);
+    const item = ops.getByRole('article', { name: /举报 #/ });
+    await item.getByText(COMPLAINT).waitFor();
+    await item.getByText(/对同一会员的其他举报：2 条/).waitFor();
+    // J and K move through the queue.
+    await ops.keyboard.press('j');
+    await expect.poll(() => rows.nth(1).getAttribute('aria-current')).toBe('true');
+    await ops.keyboard.press('k');
+    await item.getByText(COMPLAINT).waitFor();
+    // L: the logged look at what 唐薇 wrote to her.
+    await ops.keyboard.press('l');
+    await item.getByRole('heading', { name: '被举报者发给举报人的消息' }).waitFor();
+    await expect.poll(() => item.getByRole('button', { name: /查看消息/ }).count()).toBe(0);
+    // W asks for the reason first; Enter in the field warns 唐薇.
+    await ops.keyboard.press('w');
+    const reason = ops.getByRole('textbox', { name: /记入审核记录/ });
+    await expect.poll(() => reason.evaluate((el) => el === document.activeElement)).toBe(true);
+    await reason.fill(WARNING);
+    await settle(ops);
+    const queueShot = await shot(ops, 'console-12-complaints');
+    await checkA11y(ops, 'complaints queue');
+    await reason.press('Enter');
+    await ops
+      .getByRole('status')
+      .getByText(/已处理 #\d+：警告/)
+      .waitFor();
+    expect(await rows.first().textContent()).not.toContain(REPORTER.nickname);
+
+    await tabs.getByRole('button', { name: '审核记录' }).click();
+    const audit = ops.locator('tbody tr');
+    await expect.poll(() => audit.nth(0).textContent()).toContain('complaint.warn');
+    expect(await audit.nth(0).textContent()).toContain(WARNING);
+    expect(await audit.nth(1).textContent()).toContain('complaint.read-context');
+
+    // 许念's phone: the outcome among the system messages, addressed to her alone.
+    const phone = await (await app.phone({ user_sex: 1 })).newPage();
+    await phone.goto('/pages/public/login');
+    await signIn(phone, REPORTER.mobile);
+    await waitForTitle(phone, '栖岚集');
+    await phone.goto('/pages/public/broadcast');
+    await waitForTitle(phone, '系统消息');
+    const top = phone.locator('.ion-page:not(.ion-page-hidden)');
+    const told = top
+      .getByRole('list', { name: '系统消息' })
+      .getByRole('listitem')
+      .filter({ hasText: '你的举报已处理' });
+    await told.getByText(/已向对方发出警告/).waitFor();
+    expect(await told.textContent()).not.toContain(WARNING);
+    await settle(phone);
+    await checkA11y(phone, 'broadcast with the outcome');
+    const listShot = await shot(phone, 'console-13-complainer-messages');
+    await told.getByRole('button').first().tap();
+    await waitForTitle(phone, '你的举报已处理');
+    await phone
+      .locator('[data-page-top]')
+      .getByText(/你对会员「唐薇」的举报已处理/)
+      .waitFor();
+    await settle(phone);
+    await checkA11y(phone, 'the outcome in full');
+    const fullShot = await shot(phone, 'console-14-complainer-message');
+    mkdirSync(SHOTS, { recursive: true });
+    copyFileSync(queueShot, join(SHOTS, 'complaints-queue.png'));
+    copyFileSync(listShot, join(SHOTS, 'complainer-system-messages.png'));
+    copyFileSync(fullShot, join(SHOTS, 'complainer-system-message.png'));
+    // The reported member is warned; nobody else got either message.
+    const hers = await api('Msg/getSystemMsg', new URLSearchParams(target));
+    expect(JSON.stringify(hers.data)).toContain(WARNING);
+    const other = await api('Msg/getSystemMsg', new URLSearchParams(await signedInApi(OTHERS[0]!)));
+    expect(JSON.stringify(other.data)).not.toMatch(/你的举报已处理|违规警告/);
   });
 
   it("answers no console call on the members' port, and none without a session on its own", async () => {

@@ -309,6 +309,8 @@ export interface AppSession {
   browser: Browser;
   /** A new phone context; closed after the test. */
   phone(storage?: StoredValues): Promise<BrowserContext>;
+  /** A new desktop-sized context (the operator console); closed after the test. */
+  desktop(): Promise<BrowserContext>;
 }
 
 /**
@@ -325,6 +327,14 @@ export function useApp(fileTag: string, serverEnv: Record<string, string> = {}):
     session.browser = await launchBrowser();
     session.phone = async (storage) => {
       const context = await newPhone(session.browser, session.server.url, storage);
+      contexts.push(context);
+      return context;
+    };
+    session.desktop = async () => {
+      const context = await session.browser.newContext({
+        viewport: { width: 1280, height: 860 },
+        locale: 'zh-CN',
+      });
       contexts.push(context);
       return context;
     };
@@ -401,5 +411,29 @@ export function admin(server: RunningServer, args: string[]): Promise<string> {
     child.on('exit', (code) =>
       code === 0 ? resolve(output) : reject(new Error(`admin ${args.join(' ')} exited ${code}:\n${output}`)),
     );
+  });
+}
+
+/**
+ * Makes a console operator (`npm run admin -- operator add NAME`, the password on standard input)
+ * and answers the TOTP secret it prints.
+ */
+export function addOperator(server: RunningServer, name: string, password: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'operator', 'add', name], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: server.dataDir },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
+    child.stdin.end(`${password}\n`);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const secret = /TOTP secret[^:]*: ([A-Z2-7]+)/.exec(output)?.[1];
+      if (code === 0 && secret) resolve(secret);
+      else reject(new Error(`operator add exited ${code}:\n${output}`));
+    });
   });
 }

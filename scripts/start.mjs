@@ -1,8 +1,9 @@
-// npm start: install what is missing, build the app, run the companion server that serves it
-// (npm run start:cluster: several server processes).
+// npm start: install what is missing, build the app and the server, run the built companion server
+// that serves the app (npm run start:cluster: several server processes).
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureServerBuild, NODE_ARGS, serverDist } from './build-server.mjs';
 import { ensureDependencies, log, root, run } from './setup.mjs';
 
 function newestMtime(path) {
@@ -29,6 +30,8 @@ async function main() {
     const code = await run('npx', ['vite', 'build']);
     if (code !== 0) throw new Error(`vite build failed (exit code ${code})`);
   }
+  // The server runs as built JavaScript; tsx serves only development (npm run server) and tests.
+  await ensureServerBuild();
   // The demo takes payments through the sandbox (test money, confirmed on its own sheet) unless
   // PAY_PROVIDERS says otherwise; `npm run server` accepts only the providers it names.
   const env = { ...process.env };
@@ -39,8 +42,8 @@ async function main() {
     );
   }
   // `--cluster` (npm run start:cluster): several processes, see server/cluster.ts.
-  const entry = process.argv.includes('--cluster') ? 'server/cluster.ts' : 'server/main.ts';
-  const server = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const entry = join(serverDist, process.argv.includes('--cluster') ? 'cluster.js' : 'main.js');
+  const server = spawn(process.execPath, [...NODE_ARGS, entry], {
     cwd: root,
     stdio: 'inherit',
     env,

@@ -1,6 +1,7 @@
 /** Operator accounts of the review console (see admin.ts): `operator add|list|disable`. */
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
+import { allOperators, disableOperator, operatorIdByName } from './repositories/operators';
 import { createOperator } from './services/operators';
 import { cryptoRandom } from './settings';
 
@@ -94,11 +95,7 @@ export async function runOperatorCommand(
     return 0;
   }
   if (sub === 'list') {
-    const rows = await db
-      .selectFrom('operators')
-      .select(['id', 'name', 'disabled', 'created_at'])
-      .orderBy('id')
-      .execute();
+    const rows = await allOperators(db);
     for (const r of rows)
       out.log(
         `${r.id}\t${r.name}\t${r.disabled ? 'disabled' : 'active'}\t${new Date(Number(r.created_at)).toISOString()}`,
@@ -107,13 +104,12 @@ export async function runOperatorCommand(
     return 0;
   }
   if (sub === 'disable' && name) {
-    const op = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst();
+    const op = await operatorIdByName(db, name);
     if (!op) {
       out.error(`no operator ${name}`);
       return 1;
     }
-    await db.updateTable('operators').set({ disabled: 1 }).where('id', '=', op.id).execute();
-    await db.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
+    await disableOperator(db, op.id);
     out.log(`operator ${name} disabled`);
     return 0;
   }

@@ -6,6 +6,8 @@ import { rawSetting, singlePage, writeSetting } from './repositories/catalog';
 import { OPERATOR_USAGE, runOperatorCommand, takeOperatorOption } from './admin-operator';
 import { MEMBER_USAGE, runMemberCommand } from './admin-members';
 import { FEEDBACK_USAGE, runFeedbackCommand } from './admin-feedback';
+import { COMPLAINT_USAGE, runComplaintCommand } from './admin-complaints';
+import { surfaceRuleFrom } from './services/complaints';
 import { commandLineActor, publishMessage, saveTextPage, withdrawMessage } from './services/decisions';
 import { SINGLE_PAGE_FIELDS } from './api/public-data';
 import { listSystemMessages } from './repositories/system-messages';
@@ -35,6 +37,7 @@ ${REVIEW_USAGE}
 ${WALLET_USAGE}
 ${CERT_USAGE}
 ${FEEDBACK_USAGE}
+${COMPLAINT_USAGE}
 ${BACKUP_USAGE}`;
 
 function option(args: string[], name: string): string | undefined {
@@ -136,6 +139,8 @@ async function main(words: string[]): Promise<number> {
         return await runWalletCommand(db, command, args, console, Date.now, actor);
       case 'feedback':
         return await runFeedbackCommand(db, args, path.join(env.dataDir, 'uploads'));
+      case 'complaint':
+        return await runComplaintCommand({ db, rule: surfaceRuleFrom(process.env), actor }, args);
       case 'cert':
         return await runCertCommand(
           {

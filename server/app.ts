@@ -13,12 +13,13 @@ import { registerMessageRoutes } from './api/messages';
 import { registerProfileRoutes } from './api/profile';
 import { registerPublicDataRoutes } from './api/public-data';
 import { registerUploadRoutes } from './api/uploads';
-import { registerWalletRoutes } from './api/wallet';
+import { registerProviderNotices, registerWalletRoutes } from './api/wallet';
 import type { ServerDeps } from './deps';
 import { proxyMatcher } from './services/proxy';
 import { RateLimiter } from './services/rate-limit';
 import { pingDatabase } from './db/ping';
 import { registerHealth, type ReadinessCheck } from './health';
+import { logRequests, requestLoggerOptions, type LogStream } from './request-log';
 import { registerSecurityHeaders } from './security-headers';
 import { registerWeb } from './web';
 
@@ -37,21 +38,17 @@ declare module 'fastify' {
 export async function buildServer(
   deps: ServerDeps,
   options: {
-    logger?: boolean;
+    /** JSON lines of every request (to standard output, or the stream given); off when unset. */
+    logger?: boolean | LogStream;
     /** What /readyz asks besides the database (Redis, when configured). */
     readiness?: readonly ReadinessCheck[];
   } = {},
 ): Promise<FastifyInstance> {
+  const logging = options.logger
+    ? requestLoggerOptions(options.logger === true ? undefined : options.logger)
+    : { logger: false };
   const app = Fastify({
-    logger: options.logger
-      ? {
-          level: 'info',
-          // Request bodies and query strings can hold passwords, tokens and codes.
-          serializers: {
-            req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
-          },
-        }
-      : false,
+    ...logging,
     bodyLimit: 1024 * 1024,
     trustProxy: deps.settings.trustProxy?.length ? proxyMatcher(deps.settings.trustProxy) : false,
   });
@@ -65,6 +62,7 @@ export async function buildServer(
     routes.push({ ...(config as ApiRouteConfig), method: String(r.method), url: r.url });
   });
 
+  if (options.logger) logRequests(app);
   registerSecurityHeaders(app, deps.settings);
   registerHealth(app, [
     { name: 'database', check: () => pingDatabase(deps.db) },
@@ -73,8 +71,8 @@ export async function buildServer(
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 500) {
-      req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
-      console.error(`request ${req.method} ${req.url.split('?')[0]} failed:`, err.message);
+      if (options.logger) req.log.error({ error: err.message, errorCode: err.code }, 'request failed');
+      else console.error(`request ${req.method} ${req.url.split('?')[0]} failed:`, err.message);
       return reply.code(500).send(fail('服务器繁忙，请稍后再试'));
     }
     if (!req.url.startsWith('/api/')) {
@@ -106,6 +104,7 @@ export async function buildServer(
   registerUploadRoutes(kit);
   registerWalletRoutes(kit);
   registerCertificationRoutes(kit);
+  await registerProviderNotices(app, deps);
   await registerWeb(app, deps);
   return app;
 }

@@ -9,9 +9,10 @@ import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadIdentityKey } from './services/identity';
-import { readEnv } from './settings';
+import { checkSettings, readEnv } from './settings';
 
 export function workersOf(value: string | undefined): number {
   if (value === undefined || value === '') return availableParallelism();
@@ -59,6 +60,7 @@ async function primary() {
   let refusal: string | null;
   let shared: Record<string, string>;
   try {
+    checkSettings(process.env);
     workers = workersOf(process.env.WORKERS);
     refusal = clusterRefusal(process.env);
     shared = refusal ? {} : await sharedSecrets();
@@ -70,7 +72,9 @@ async function primary() {
     console.error(`start:cluster: refused: ${refusal}`);
     process.exit(1);
   }
-  cluster.setupPrimary({ exec: fileURLToPath(new URL('./main.ts', import.meta.url)) });
+  // The server beside this file: dist-server/main.js when built, server/main.ts under tsx.
+  const here = fileURLToPath(import.meta.url);
+  cluster.setupPrimary({ exec: path.join(path.dirname(here), `main${path.extname(here)}`) });
   let stopping = false;
   let ready = 0;
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
+import type { PaymentProviders } from './services/payments';
 
 export interface Clock {
   /** Milliseconds since the epoch. */
@@ -16,28 +17,21 @@ export interface SmsProvider {
   send(mobile: string, event: string, code: string): Promise<void>;
 }
 
-export interface PaymentOrder {
-  orderNo: string;
-  payType: 'alipay' | 'wxpay';
-  amountCents: number;
-  subject: string;
-}
-
-export interface PaymentProvider {
-  /** The merchant a notice must name. */
-  readonly merchant: string;
-  /** The order text the phone's payment bridge runs. */
-  createOrder(order: PaymentOrder & { gateway?: string }): Promise<string>;
-  /** True when a notice's signature is the provider's (the notify path checks the rest). */
-  verifyNotice(notice: Readonly<Record<string, string>>): boolean;
-}
-
 export interface RateLimitSettings {
   /** Attempts per window and key. */
   loginPerAccount: number;
   loginPerAddress: number;
   smsPerAddress: number;
+  /** Code requests and registrations per number and window, from any address. */
+  smsPerNumber: number;
+  registerPerNumber: number;
   windowMs: number;
+}
+
+/** Pictures and bytes a member may upload per hour and per day. */
+export interface UploadLimits {
+  perHour: { files: number; bytes: number };
+  perDay: { files: number; bytes: number };
 }
 
 export interface ServerSettings {
@@ -58,11 +52,13 @@ export interface ServerSettings {
   /** Addresses and CIDR ranges of the reverse proxies whose forwarded headers are believed (none: off). */
   trustProxy?: readonly string[];
   /** Pictures each member may upload per hour and day (default: DEFAULT_UPLOAD_LIMITS). */
-  uploadLimits?: import('./services/rate-limit').UploadLimits;
+  uploadLimits?: UploadLimits;
   /** 32 bytes that seal identity numbers (absent: a key of this process only). */
   identityKey?: Buffer;
   /** Folder of the certification photos, never served (default: "private" beside the uploads). */
   privateDir?: string;
+  /** A session unused for this long ends (default: DEFAULT_SESSION_IDLE_MS, 90 days). */
+  sessionIdleMs?: number;
 }
 
 export interface ServerDeps {
@@ -71,7 +67,7 @@ export interface ServerDeps {
   random: RandomSource;
   sms: SmsProvider;
   /** The payment providers this server accepts (PAY_PROVIDERS). */
-  payments: import('./services/payments').PaymentProviders;
+  payments: PaymentProviders;
   /** Name and identity number checks (default: the development provider). */
   identity?: import('./services/identity').IdentityCheckProvider;
   settings: ServerSettings;
@@ -83,5 +79,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   loginPerAccount: 5,
   loginPerAddress: 30,
   smsPerAddress: 10,
+  smsPerNumber: 20,
+  registerPerNumber: 10,
   windowMs: 15 * 60 * 1000,
 };

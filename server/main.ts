@@ -8,8 +8,16 @@ import { openDatabase, shownUrl } from './db/open';
 import type { ServerDeps } from './deps';
 import { ensureDefaultPictures } from './seed/pictures';
 import { seedIfEmpty } from './seed/seed';
-import { cryptoRandom, paymentProvidersFrom, readEnv, serverSettings, systemClock } from './settings';
-import { describeProviders } from './services/payments';
+import {
+  checkSettings,
+  cryptoRandom,
+  paymentProvidersFrom,
+  readEnv,
+  serverSettings,
+  systemClock,
+} from './settings';
+import { describeProviders, isRemote } from './services/payments';
+import { startPaymentSweep } from './services/payments-sweep';
 import { logSmsProvider } from './services/sms-codes';
 import { identityProviderFromEnv, loadIdentityKey } from './services/identity';
 import { ensureIdentityKey } from './services/identity-key';
@@ -17,6 +25,8 @@ import { RedisLimitStore } from './services/limit-store';
 import { openRedis, shownRedisUrl } from './redis';
 
 async function main() {
+  // A malformed setting stops the start here, naming it, before anything is made or opened.
+  checkSettings(process.env);
   const env = readEnv(process.env);
   await mkdir(env.dataDir, { recursive: true });
   let chatPort = env.chatPort;
@@ -62,7 +72,7 @@ async function main() {
   });
   chatPort = chat.port;
   const app = await buildServer(deps, {
-    logger: false,
+    logger: env.logRequests,
     readiness: redis ? [{ name: 'redis', check: () => redis.commands.ping() }] : [],
   });
   await app.listen({ port: env.port, host: env.host });
@@ -76,6 +86,8 @@ async function main() {
   await consoleApp.listen(consoleAt);
   const consolePort = (consoleApp.server.address() as { port: number } | null)?.port ?? consoleAt.port;
   console.log(`operator console on http://${consoleAt.host}:${consolePort}/admin/`);
+  // Orders whose notice never came are settled by asking their provider.
+  const sweep = Object.values(payments.built).some(isRemote) ? startPaymentSweep(deps) : null;
   // A worker of `npm run start:cluster` tells the primary it is serving.
   process.send?.({ type: 'ready' });
 
@@ -85,7 +97,7 @@ async function main() {
     stopping = true;
     console.log(`${signal} received, stopping`);
     try {
-      await Promise.all([app.close(), chat.close(), consoleApp.close()]);
+      await Promise.all([app.close(), chat.close(), consoleApp.close(), sweep?.stop()]);
       await db.destroy();
       if (redis) await Promise.all([redis.commands.quit(), redis.subscriber.quit()]);
     } catch (err) {

@@ -6,8 +6,27 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServerDeps } from './deps';
 import { fail } from './api/http';
+import { readSetting } from './repositories/catalog';
 import { cardPicture, cardSource } from './services/card-pictures';
 import { PICTURE_MIME } from './services/pictures';
+import { RateLimiter } from './services/rate-limit';
+
+/** QR codes one address may ask for a minute (the app asks once per poster screen). */
+export const QR_PER_MINUTE = 60;
+/** Sizes drawn: the poster asks 60 × 60; a little room either way for another screen. */
+const QR_MIN_PX = 30;
+const QR_MAX_PX = 150;
+const QR_DEFAULT_PX = 150;
+/** Longest address drawn (the default one carries the Host header the client sent). */
+const QR_MAX_DATA = 256;
+/** Codes kept drawn (one address in a few sizes, and the origins the server is reached at). */
+const QR_KEPT = 16;
+
+/** The address the app's QR code leads to: the configured one, else the server's own page. */
+export async function downloadAddress(deps: Pick<ServerDeps, 'db'>, origin: string): Promise<string> {
+  const config = await readSetting<Record<string, unknown>>(deps.db, 'config', {});
+  return config.download_url ? String(config.download_url) : `${origin}/`;
+}
 
 const escapeAttr = (s: string) => s.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -111,9 +130,19 @@ export async function registerWeb(app: FastifyInstance, deps: ServerDeps): Promi
     },
   });
   // The card-sized copy of an upload, made at its first request (see services/card-pictures.ts).
+  // Requests that arrive while a card copy is being made wait for that one instead of making their own.
+  const making = new Map<string, Promise<Buffer | null>>();
+  const cardOnce = (source: string) => {
+    let p = making.get(source);
+    if (!p) {
+      p = cardPicture(path.resolve(settings.uploadDir), source).finally(() => making.delete(source));
+      making.set(source, p);
+    }
+    return p;
+  };
   app.get('/uploads/cards/:file', async (req, reply) => {
     const source = cardSource((req.params as { file: string }).file);
-    const data = source ? await cardPicture(path.resolve(settings.uploadDir), source) : null;
+    const data = source ? await cardOnce(source) : null;
     if (!data) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     return reply
       .type('image/webp')
@@ -151,16 +180,40 @@ export async function registerWeb(app: FastifyInstance, deps: ServerDeps): Promi
     },
   });
 
+  // The app's QR code: the poster's picture of the download address, nothing else. A stranger
+  // can neither choose what is drawn nor how large, and the few codes drawn are kept.
+  const qrLimiter = new RateLimiter(deps, 60_000, 'qr');
+  const qrCodes = new Map<string, Promise<Buffer>>();
   app.get('/v1/create-qr-code/', async (req, reply) => {
+    if (!(await qrLimiter.take(`ip:${req.ip}`, QR_PER_MINUTE))) {
+      return reply.code(429).type('text/plain; charset=utf-8').send('Too many requests');
+    }
     const q = req.query as Record<string, unknown>;
     const data = typeof q.data === 'string' ? q.data : '';
-    const size = typeof q.size === 'string' ? /^(\d{1,4})x(\d{1,4})$/.exec(q.size) : null;
-    if (!data || data.length > 1000) {
-      return reply.code(400).type('text/plain; charset=utf-8').send('data is missing or too long');
+    const size = q.size === undefined ? null : /^(\d{1,3})x(\d{1,3})$/.exec(String(q.size));
+    const width = size ? Number(size[1]) : QR_DEFAULT_PX;
+    const sizeOk =
+      q.size === undefined || (size && size[1] === size[2] && width >= QR_MIN_PX && width <= QR_MAX_PX);
+    if (!data || data.length > QR_MAX_DATA || !sizeOk) {
+      return reply.code(400).type('text/plain; charset=utf-8').send('data is missing or the size is wrong');
     }
-    const width = Math.min(1000, Math.max(30, size ? Number(size[1]) : 150));
-    const png = await QRCode.toBuffer(data, { type: 'png', width, margin: 1 });
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
+    if (data !== (await downloadAddress(deps, `${req.protocol}://${req.host}`))) {
+      return reply.code(400).type('text/plain; charset=utf-8').send('only the download address is drawn');
+    }
+    const key = `${width}\n${data}`;
+    let png = qrCodes.get(key);
+    if (png) {
+      qrCodes.delete(key);
+    } else {
+      png = QRCode.toBuffer(data, { type: 'png', width, margin: 1 });
+      png.catch(() => qrCodes.delete(key));
+    }
+    qrCodes.set(key, png);
+    if (qrCodes.size > QR_KEPT) qrCodes.delete(qrCodes.keys().next().value as string);
+    return reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .send(await png);
   });
 
   // index.html carries the chat port, so it is compressed here (once per text) rather than at build time.

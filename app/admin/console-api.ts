@@ -84,9 +84,13 @@ export interface TextPage {
   description: string;
 }
 
+export type ComplaintKind = 'member' | 'class';
+export type ComplaintOutcome = 'dismiss' | 'remove' | 'warn' | 'switch-off';
+export type Removable = 'template' | 'photo' | 'describe';
+
 export interface ComplaintEntry {
   id: number;
-  kind: 'member' | 'class';
+  kind: ComplaintKind;
   member_id: number;
   reporter: string;
   target_id: number;
@@ -95,6 +99,66 @@ export interface ComplaintEntry {
   /** The complaint's text, or the class's name for a classmate complaint. */
   content: string;
   created_at: number;
+  /** Different members who complained about the target lately, when that reached the setting's count. */
+  surfaced: number | null;
+}
+
+export interface ComplaintQueue {
+  rule: { days: number; members: number };
+  items: ComplaintEntry[];
+}
+
+export interface ComplaintDecisionRecord {
+  outcome: ComplaintOutcome;
+  detail: string;
+  reason: string;
+  operator_name: string;
+  decided_at: number;
+  reopened_by: string | null;
+  reopened_at: number | null;
+}
+
+export interface ComplaintLink {
+  kind: ComplaintKind;
+  id: number;
+  reporter: string;
+  created_at: number;
+  outcome: ComplaintOutcome | null;
+}
+
+export interface ComplaintDetail extends Omit<ComplaintEntry, 'surfaced'> {
+  /** The reported member as other members see them, with the approved album and their templates. */
+  target_profile: {
+    id: number;
+    unique_str: string;
+    nickname: string;
+    headimg: string;
+    sex: number;
+    birth: number | null;
+    school_name: string | null;
+    education: string;
+    grade_class: string;
+    describe: string;
+    statusswitch: number;
+    photos: { id: number; kind: string; path: string }[];
+    templates: { id: number; template: string; status: string }[];
+  } | null;
+  /** The greetings the reported member sent the complainer. */
+  greetings: { id: number; sentence: string; created_at: number }[];
+  /** Other complaints about the same member, before and after this one (newest first). */
+  earlier: ComplaintLink[];
+  later: ComplaintLink[];
+  /** Different members who ever complained about the reported member. */
+  complainers: number;
+  decision: ComplaintDecisionRecord | null;
+  history: ComplaintDecisionRecord[];
+}
+
+export interface ComplaintDecisionInput {
+  outcome: ComplaintOutcome;
+  reason: string;
+  remove?: Removable;
+  remove_id?: number;
 }
 
 export interface FeedbackEntry {
@@ -111,11 +175,11 @@ export interface FeedbackEntry {
   created_at: number;
 }
 
+/** The reported member's recent messages to the complainer (each look is logged). */
 export interface ComplaintContext {
   reporter_id: number;
   target_id: number;
   messages: { id: number; from_id: number; content: string; chat_type: string; created_at: number }[];
-  greetings: { id: number; from_id: number; sentence: string; created_at: number }[];
 }
 
 /** A refused call: `status` 401 means the session is gone (sign in again). */
@@ -187,9 +251,15 @@ export class ConsoleApi {
   pages = () => this.call<TextPage[]>('GET', 'content/pages');
   savePage = (field: string, html: string) =>
     this.call<{ html: string }>('POST', `content/pages/${field}`, { html });
-  complaints = () => this.call<ComplaintEntry[]>('GET', 'complaints');
-  complaintContext = (c: ComplaintEntry) =>
-    this.call<ComplaintContext>('POST', `complaints/${c.kind}/${c.id}/context`, {});
+  complaints = () => this.call<ComplaintQueue>('GET', 'complaints');
+  complaint = (kind: ComplaintKind, id: number) =>
+    this.call<ComplaintDetail>('GET', `complaints/${kind}/${id}`);
+  complaintContext = (kind: ComplaintKind, id: number) =>
+    this.call<ComplaintContext>('POST', `complaints/${kind}/${id}/context`, {});
+  decideComplaint = (kind: ComplaintKind, id: number, d: ComplaintDecisionInput) =>
+    this.call<ComplaintDetail>('POST', `complaints/${kind}/${id}/decide`, d);
+  reopenComplaint = (kind: ComplaintKind, id: number, reason: string) =>
+    this.call<ComplaintDetail>('POST', `complaints/${kind}/${id}/reopen`, { reason });
   audit = () => this.call<AuditEntry[]>('GET', 'audit');
   feedback = (before = 0) =>
     this.call<FeedbackEntry[]>('GET', before ? `feedback?before=${before}` : 'feedback');

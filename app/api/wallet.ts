@@ -22,8 +22,16 @@ export interface Settlement {
   afteremoney?: string;
 }
 
-/** `data`: the provider's order text for "1" and "2", the settlement for "3" and "4". */
-export const writeOrder = endpoint<OrderFields, string | Settlement>('pay/write_order');
+/** Who took a provider order: the channel's own provider, or the server's test sandbox. */
+export type PayTaker = 'sandbox' | 'alipay' | 'wechat';
+
+/**
+ * `data`: the provider's order text for "1" and "2", the settlement for "3" and "4"; beside it,
+ * `pay_provider` names who took a provider order.
+ */
+export const writeOrder = endpoint<OrderFields, string | Settlement, { pay_provider: PayTaker }>(
+  'pay/write_order',
+);
 
 /** One entry of the account log. */
 export interface MoneyLogEntry {

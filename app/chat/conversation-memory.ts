@@ -1,4 +1,4 @@
-import type { ChatMessage } from './message';
+import type { ChatMessage } from './chat-message';
 
 /**
  * What lives as long as the app: the history page counter that every conversation screen shares,

@@ -8,10 +8,10 @@ import type { HistoryRecord, MsgViewFields } from '../api/msg';
 import type { Envelope, Id } from '../common/records';
 import type { LogPort, TimersPort } from '../platform/types';
 import type { ChatFrame, Realtime } from './realtime';
-import type { ChatCard, ChatMessage, ChatType, SendStatus } from './message';
 import type { ChatPush } from './store';
+import type { ChatCard, ChatMessage, ChatType, SendStatus } from './chat-message';
 
-export type { ChatCard, ChatMessage, ChatType, SendStatus } from './message';
+export type { ChatCard, ChatMessage, ChatType, SendStatus } from './chat-message';
 
 export interface ChatPartner {
   id?: Id;

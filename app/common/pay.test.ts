@@ -3,7 +3,9 @@ import type { Settlement } from '../api/wallet';
 import { envelope, signedIn } from '../testing';
 import { PAY_FAILED, PAY_SUCCESS } from './pay';
 
-function setup(answer: ReturnType<typeof envelope> | (() => never) = envelope('{"sandbox":true}')) {
+const SANDBOX_ORDER = envelope('{"sandbox":true}', 1, 'ok', { pay_provider: 'sandbox' });
+
+function setup(answer: ReturnType<typeof envelope> | (() => never) = SANDBOX_ORDER) {
   const { $, p } = signedIn();
   p.http.route('pay/write_order', typeof answer === 'function' ? answer : () => answer);
   const paid: Array<string | Settlement> = [];
@@ -20,7 +22,7 @@ describe('$pay', () => {
       ['2', 'wxpay'],
     ] as const) {
       const { $, p } = signedIn();
-      p.http.route('pay/write_order', () => envelope('{"sandbox":true}'));
+      p.http.route('pay/write_order', () => SANDBOX_ORDER);
       const paid: unknown[] = [];
       const toastWhenCalled: unknown[] = [];
       p.pay.outcomes.push('success');
@@ -39,6 +41,27 @@ describe('$pay', () => {
         password: '',
         phone_type: 1,
       });
+    }
+  });
+
+  it("hands the channel's own provider its order text as the server wrote it, and nobody else's", async () => {
+    const ALIPAY = 'app_id=2021000000000001&biz_content=%7B%7D&method=alipay.trade.app.pay&sign=x';
+    const WECHAT = '{"appid":"wx1","partnerid":"19","prepayid":"wx2","package":"Sign=WXPay","sign":"x"}';
+    for (const [pay_type, text, pay_provider, bridged] of [
+      ['1', ALIPAY, 'alipay', 'alipay'],
+      ['2', WECHAT, 'wechat', 'wxpay'],
+      // A server that does not say who took the order, or names another channel's provider.
+      ['1', ALIPAY, undefined, null],
+      ['1', WECHAT, 'wechat', null],
+      ['2', ALIPAY, 'alipay', null],
+      ['2', '{"sandbox":true}', 'paypal', null],
+    ] as const) {
+      const what = `${pay_type} ${pay_provider}`;
+      const { p, paid, run } = setup(envelope(text, 1, 'ok', pay_provider ? { pay_provider } : {}));
+      expect(await run(pay_type), what).toBe(bridged !== null);
+      expect(p.pay.calls, what).toEqual(bridged ? [{ provider: bridged, orderInfo: text }] : []);
+      expect(paid, what).toEqual(bridged ? [text] : []);
+      if (!bridged) expect(p.ui.lastToast(), what).toBe(PAY_FAILED);
     }
   });
 

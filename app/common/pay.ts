@@ -3,8 +3,13 @@
  * settled by the server at once, a provider payment runs the server's order text through the
  * phone's payment bridge. The bridge's outcome is feedback only: the coins arrive when the
  * provider's notice reaches the server.
+ *
+ * The server says who took a provider order (`pay_provider`): the channel's own provider, whose
+ * order text (Alipay's signed order string, WeChat Pay's signed app parameters) goes to the
+ * phone's Alipay or WeChat, or the server's sandbox, whose order the web build's sheet shows. An
+ * order of anyone else starts nothing: the sheet never shows where the server offers no sandbox.
  */
-import { writeOrder, type OrderType, type PayType, type Settlement } from '../api/wallet';
+import { writeOrder, type OrderType, type PayTaker, type PayType, type Settlement } from '../api/wallet';
 import { toastText, type CallDeps } from '../http/call';
 import type { PayPort, PayProvider, UiPort } from '../platform/types';
 
@@ -35,6 +40,11 @@ export const PAY_SUCCESS = '支付成功';
 export const PAY_FAILED = '支付失败';
 
 const PROVIDERS: Record<string, PayProvider> = { '1': 'alipay', '2': 'wxpay' };
+/** Who may take an order of each channel. */
+const TAKERS: Record<string, readonly PayTaker[]> = {
+  '1': ['alipay', 'sandbox'],
+  '2': ['wechat', 'sandbox'],
+};
 
 /** Runs one payment; true when `success` was called. */
 export async function pay($: PayDeps, order: OrderRequest, callbacks: PayCallbacks): Promise<boolean> {
@@ -59,6 +69,11 @@ export async function pay($: PayDeps, order: OrderRequest, callbacks: PayCallbac
   if (!provider) {
     callbacks.success(env.data);
     return true;
+  }
+  const taker = env.pay_provider;
+  if (!taker || !TAKERS[payType]?.includes(taker)) {
+    log.log(`order of channel ${payType} taken by ${String(taker ?? 'nobody')}: not paid`);
+    return failed();
   }
   const { signal } = callbacks;
   if (signal?.aborted) {

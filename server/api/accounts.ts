@@ -20,6 +20,10 @@ export function registerAccountRoutes(kit: RouteKit): void {
   const rl = deps.settings.rateLimits;
   const throttle = passwordThrottle(deps, 'sign-in');
   const TOO_MANY = '登录尝试过于频繁，请稍后再试';
+  const failedFrom = (ip: string) => `failed-ip:${ip}`;
+  const failedAt = async (ip: string) => {
+    await kit.limits.login.take(failedFrom(ip), Infinity);
+  };
 
   const randomDigits = (n: number) => {
     let s = String(1 + deps.random.int(9));
@@ -50,6 +54,9 @@ export function registerAccountRoutes(kit: RouteKit): void {
           : fail('操作过于频繁，请稍后再试'),
     },
     async ({ input }) => {
+      // Its answers tell whether a number or an invite code exists: counted per number too.
+      if (!(await kit.limits.login.take(`register-mobile:${input.mobile}`, rl.registerPerNumber)))
+        return fail('操作过于频繁，请稍后再试');
       const sex = Number(input.sex);
       let inviterId: number | null = null;
       if (input.invite_code) {
@@ -87,16 +94,18 @@ export function registerAccountRoutes(kit: RouteKit): void {
         account: mobile(),
         password: text({ max: 64, required: '密码不能为空', label: '密码' }).sample('abc12345'),
       },
-      // Counted before the fields are read, so malformed attempts count too.
+      // Failures count per address (many students share a campus address: their right passwords
+      // never do); an address past its failures is refused before its fields are read.
       guard: async ({ ip }) =>
-        (await kit.limits.login.take(`ip:${ip}`, rl.loginPerAddress)) ? null : fail(TOO_MANY),
+        (await kit.limits.login.count(failedFrom(ip))) >= rl.loginPerAddress ? fail(TOO_MANY) : null,
+      badInput: async ({ ip }) => failedAt(ip),
     },
     async ({ input, client }) => {
       if (!(await throttle.allows(input.account, client.ip))) return fail(TOO_MANY);
       const m = await memberByMobile(db, input.account);
       if (!m || !(await verifyPassword(input.password, m.password_hash))) {
         // Unknown numbers count the same, so that the answers tell nobody which numbers exist.
-        await throttle.failed(input.account, client.ip);
+        await Promise.all([throttle.failed(input.account, client.ip), failedAt(client.ip)]);
         return fail('手机号或密码错误');
       }
       await throttle.succeeded(input.account, client.ip);
@@ -139,7 +148,10 @@ export function registerAccountRoutes(kit: RouteKit): void {
     'sms/send',
     { fields: { mobile: mobile(), event: oneOf(SMS_EVENTS, '短信类型不正确') } },
     async ({ input, client }) => {
+      // Counted before the answer can tell whether the number is a member's.
       if (!(await kit.limits.sms.take(`ip:${client.ip}`, rl.smsPerAddress)))
+        return fail('发送太频繁，请稍后再试');
+      if (!(await kit.limits.sms.take(`mobile:${input.mobile}`, rl.smsPerNumber)))
         return fail('发送太频繁，请稍后再试');
       const known = await mobileTaken(db, input.mobile);
       if (input.event === 'register' && known) return fail('该手机号已注册');

@@ -38,7 +38,7 @@ import { devIdentityProvider, maskIdNumber, normalIdNumber, vaultOf } from '../s
 import { DEFAULT_EDUCATION, SUBJECTS } from '../../shared/profile-choices';
 import { authLevel, yearIn } from '../services/records';
 import { isIssuedPath, issuedName, uploadStore } from '../services/uploads';
-import type { Member } from '../services/sessions';
+import type { Member } from '../repositories/members';
 import { id, int, oneOf, text } from './fields';
 import { fail, ok, type RouteKit } from './http';
 

@@ -25,7 +25,7 @@ import { contactGate, GATE_REFUSALS } from '../services/contact-gate';
 import { timeline } from '../services/messages';
 import { RateLimiter } from '../services/rate-limit';
 import { ageOf, authLevel, photosOf } from '../services/records';
-import type { Member } from '../services/sessions';
+import type { Member } from '../repositories/members';
 import { id, oneOf, optional, text } from './fields';
 import { fail, ok, type RouteKit } from './http';
 

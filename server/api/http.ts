@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../deps';
 import type { OwnRecordParts } from '../repositories/members';
-import { sessionLookup, type Member } from '../services/sessions';
+import type { Member } from '../repositories/members';
+import { sessionLookup } from '../services/sessions';
 import type { RateLimiter } from '../services/rate-limit';
 import {
   BadInput,
@@ -71,6 +72,8 @@ export interface ApiRouteConfig {
   mutates: readonly string[];
   /** A well-formed call ends the caller's session or account: harnesses call it as a throwaway member. */
   ends?: 'session' | 'account';
+  /** The route takes one file (multipart); any other refuses a file part unread. */
+  files?: true;
 }
 
 /** What the carried credentials amount to. */
@@ -113,6 +116,8 @@ export interface RouteDecl<F extends FieldDecl> {
   ends?: 'session' | 'account';
   /** Runs before the fields are read (a rate limit that bad fields must count against too). */
   guard?: (client: OpenContext<F>['client']) => Envelope | null | Promise<Envelope | null>;
+  /** Runs when the fields are refused (a limit that counts failed attempts). */
+  badInput?: (client: OpenContext<F>['client']) => Promise<void>;
   /**
    * True for a request that will answer with the caller's own record: the session lookup then
    * reads the rest of that record in the same statement (the status check, made before every
@@ -140,6 +145,8 @@ export interface RouteKit {
   ): void;
 }
 
+const NO_FILE_HERE: Envelope = fail('不支持的请求格式');
+
 interface Body {
   raw: Record<string, unknown>;
   files: UploadedFile[];
@@ -165,7 +172,9 @@ async function readBody(
       limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 20_000 },
     })) {
       if (part.type === 'file') {
-        const refused = acceptFiles && beforeFile ? await beforeFile(raw) : null;
+        // A route that takes no file refuses one before a byte of it is read.
+        if (!acceptFiles) return { raw, files, refused: NO_FILE_HERE };
+        const refused = beforeFile ? await beforeFile(raw) : null;
         if (refused) return { raw, files, refused };
         const data = await part.toBuffer();
         if (acceptFiles) files.push({ field: part.fieldname, data });
@@ -206,7 +215,11 @@ async function credentials(
   try {
     claimedUserId = CREDENTIALS.user_id.read(raw, 'user_id');
     const token = CREDENTIALS.token.read(raw, 'token');
-    const found = await sessionLookup(deps.db, claimedUserId, token, { now: deps.clock.now(), own });
+    const found = await sessionLookup(deps.db, claimedUserId, token, {
+      now: deps.clock.now(),
+      own,
+      idleMs: deps.settings.sessionIdleMs,
+    });
     if (!found) return { member: null, session: 'dead', claimedUserId, token: null, own: null };
     return { member: found.member, session: 'live', claimedUserId, token, own: found.own };
   } catch (err) {
@@ -245,6 +258,7 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
       sample,
       mutates: route.mutates ?? [],
       ...(route.ends ? { ends: route.ends } : {}),
+      ...(route.files ? { files: true as const } : {}),
     };
     app.route({
       method: route.method ?? 'POST',
@@ -274,6 +288,7 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
             res.code(400);
             return fail('请求格式不正确');
           }
+          if (body.refused === NO_FILE_HERE) res.code(415);
           if (body.refused) return body.refused;
           const { raw, files } = body;
           const client = { ip: req.ip, origin: `${req.protocol}://${req.host}` };
@@ -285,7 +300,13 @@ export function routeKit(app: FastifyInstance, deps: ServerDeps, limits: RouteKi
           }
           const refused = await route.guard?.(client);
           if (refused) return refused;
-          const input = readFields(decl, raw);
+          let input: Values<F>;
+          try {
+            input = readFields(decl, raw);
+          } catch (err) {
+            if (err instanceof BadInput) await route.badInput?.(client);
+            throw err;
+          }
           const viewer = member && member.statusswitch !== 0 ? member : null;
           const answer = await handler(
             { input, viewer, session, claimedUserId, token, own, client, files },

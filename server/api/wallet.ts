@@ -5,16 +5,32 @@ import {
   cardOf,
   cardsOf,
   certifiedName,
+  deleteCard,
+  insertCard,
+  insertPendingOrder,
   logEntries,
   orderByNo,
   recruitsOf,
   setDefaultCard,
+  unsetDefaultCard,
   type CardRow,
 } from '../repositories/wallet';
 import { timeline } from '../services/messages';
 import { yearIn } from '../services/records';
 import { verifyPassword } from '../services/passwords';
-import { acceptedProvider, providerFor, sandboxOf, type PaymentNotice } from '../services/payments';
+import type { FastifyInstance } from 'fastify';
+import type { ServerDeps } from '../deps';
+import {
+  acceptedProvider,
+  isRemote,
+  providerFor,
+  sandboxOf,
+  type PaymentNotice,
+  type RemoteProvider,
+} from '../services/payments';
+import { ALIPAY_NOTIFY_PATH } from '../services/payments-alipay';
+import { creditFromProvider } from '../services/payments-sweep';
+import { WECHAT_NOTIFY_PATH } from '../services/payments-wechat';
 import { passwordThrottle } from '../services/rate-limit';
 import { coinsPerYuan, parseYuanToFen, priceInFen, yuan } from '../services/wallet-rules';
 import {
@@ -161,28 +177,31 @@ export function registerWalletRoutes(kit: RouteKit): void {
         );
       }
       if (!taker) throw new Error('a provider order without a provider');
-      await db
-        .insertInto('pay_orders')
-        .values({
-          order_no: no,
-          member_id: member.id,
-          type: '1',
-          pay_type: input.pay_type,
-          coins,
-          amount_cents: price,
-          status: 'pending',
-          provider: taker.name,
-          created_at: now,
-        })
-        .execute();
-      const orderText = await taker.provider.createOrder({
+      await insertPendingOrder(db, {
         orderNo: no,
-        payType: channel,
-        amountCents: price,
-        subject: `${coins}汀屿币`,
-        ...(taker.name === 'sandbox' ? { gateway: `${client.origin}/api/pay/sandbox_confirm` } : {}),
+        memberId: member.id,
+        payType: input.pay_type,
+        coins,
+        fen: price,
+        provider: taker.name,
+        at: now,
       });
-      return ok(orderText, '下单成功');
+      let orderText: string;
+      try {
+        orderText = await taker.provider.createOrder({
+          orderNo: no,
+          payType: channel,
+          amountCents: price,
+          subject: `${coins}汀屿币`,
+          ...(taker.name === 'sandbox' ? { gateway: `${client.origin}/api/pay/sandbox_confirm` } : {}),
+        });
+      } catch (err) {
+        // The order stays pending and unpaid; the member may order again.
+        console.error(`${taker.name} order ${no} not written:`, (err as Error).message);
+        return fail('下单失败，请稍后再试');
+      }
+      // `pay_provider` tells the app whose order text this is: only a sandbox order goes to the sheet.
+      return ok(orderText, '下单成功', { pay_provider: taker.name });
     },
   );
 
@@ -301,19 +320,15 @@ export function registerWalletRoutes(kit: RouteKit): void {
       // Once the identity card has passed, only cards in the member's own name.
       const name = await certifiedName(db, member.id);
       if (name !== null && input.username !== name) return fail('持卡人姓名须与实名认证姓名一致');
-      const row = await db
-        .insertInto('bank_cards')
-        .values({
-          member_id: member.id,
-          bank_id: bank.id,
-          bank_card: input.bank_card,
-          username: input.username,
-          created_at: deps.clock.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (input.is_default === '1') await setDefaultCard(db, member.id, row.id);
-      return ok(row.id, '绑定成功');
+      const cardId = await insertCard(db, {
+        memberId: member.id,
+        bankId: bank.id,
+        bankCard: input.bank_card,
+        username: input.username,
+        at: deps.clock.now(),
+      });
+      if (input.is_default === '1') await setDefaultCard(db, member.id, cardId);
+      return ok(cardId, '绑定成功');
     },
   );
 
@@ -332,7 +347,7 @@ export function registerWalletRoutes(kit: RouteKit): void {
       const card = await cardOf(db, member.id, input.bank_id);
       if (!card) return fail('银行卡不存在');
       if (input.is_default === '1') await setDefaultCard(db, member.id, card.id);
-      else await db.updateTable('bank_cards').set({ is_default: 0 }).where('id', '=', card.id).execute();
+      else await unsetDefaultCard(db, card.id);
       return ok(null, '设置成功');
     },
   );
@@ -341,12 +356,7 @@ export function registerWalletRoutes(kit: RouteKit): void {
     'user/del_user_bank',
     { fields: { bank_id: id('银行卡').sample('999999') }, mutates: ['bank_id'] },
     async ({ input, member }) => {
-      const r = await db
-        .deleteFrom('bank_cards')
-        .where('id', '=', input.bank_id)
-        .where('member_id', '=', member.id)
-        .executeTakeFirst();
-      return Number(r.numDeletedRows) === 1 ? ok(null, '删除成功') : fail('银行卡不存在');
+      return (await deleteCard(db, member.id, input.bank_id)) ? ok(null, '删除成功') : fail('银行卡不存在');
     },
   );
 
@@ -411,5 +421,63 @@ export function registerWalletRoutes(kit: RouteKit): void {
       },
       '获取成功',
     );
+  });
+}
+
+/** What a provider's notify path answers, in the provider's own form. */
+const NOTICE_ANSWERS = {
+  alipay: {
+    path: ALIPAY_NOTIFY_PATH,
+    taken: { status: 200, type: 'text/plain; charset=utf-8', body: 'success' },
+    refused: { status: 200, type: 'text/plain; charset=utf-8', body: 'failure' },
+  },
+  wechat: {
+    path: WECHAT_NOTIFY_PATH,
+    taken: { status: 204, type: 'application/json; charset=utf-8', body: '' },
+    refused: {
+      status: 400,
+      type: 'application/json; charset=utf-8',
+      body: JSON.stringify({ code: 'FAIL', message: '通知无效' }),
+    },
+  },
+} as const;
+
+/**
+ * The real providers' notify paths (outside /api: the providers, not the app, call them). Each
+ * reads its body as sent, since the signature covers the exact text; a notice is credited only
+ * when it verifies and matches its order, and once however often it comes.
+ */
+export async function registerProviderNotices(app: FastifyInstance, deps: ServerDeps): Promise<void> {
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    );
+    for (const name of ['alipay', 'wechat'] as const) {
+      const answers = NOTICE_ANSWERS[name];
+      scope.post(answers.path, async (req, reply) => {
+        const provider = acceptedProvider(deps.payments, name);
+        const send = (a: { status: number; type: string; body: string }) =>
+          reply.code(a.status).type(a.type).send(a.body);
+        if (!isRemote(provider)) return send(answers.refused);
+        const headers = Object.fromEntries(
+          Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(',') : v]),
+        );
+        const notice = (provider as RemoteProvider).readNotice({
+          headers,
+          body: typeof req.body === 'string' ? req.body : '',
+        });
+        if (!notice) {
+          console.error(`${name} notice refused: its signature is not the provider's`);
+          return send(answers.refused);
+        }
+        const outcome = await creditFromProvider(deps, provider, notice);
+        if (outcome === 'refused') {
+          console.error(`${name} notice for order ${notice.order_no || '(none)'} refused`);
+          return send(answers.refused);
+        }
+        return send(answers.taken);
+      });
+    }
   });
 }

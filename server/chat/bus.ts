@@ -61,7 +61,8 @@ export function localBus(): ChatBus {
       handlers?.push(memberId, text);
       return message.id;
     },
-    // This process pushes every message before it stores it, so a stored one went out.
+    // This process pushes every message it stored; one that it stored and died before pushing had
+    // the partner's connections with it, and the partner's app reloads the history.
     async redeliver() {},
     async revoked(event) {
       handlers?.revoked(event);

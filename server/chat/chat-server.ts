@@ -7,13 +7,20 @@ import type { ServerDeps } from '../deps';
 import { hasControl, wellFormed } from '../../shared/text-rules';
 import { DEAD_SESSION_MSG } from '../api/http';
 import { memberById } from '../repositories/members';
-import { chatCheck, messageIds } from '../repositories/messages';
+import { chatCheck, messageByClientId, messageIds } from '../repositories/messages';
 import { uploadOwnedBy } from '../repositories/uploads';
 import { CHAT_TYPES, timeline, type ChatType } from '../services/messages';
 import { shareCardRefusal } from '../services/share-card';
 import { clientAddressOf, proxyMatcher } from '../services/proxy';
 import { TokenBucket } from '../services/rate-limit';
-import { hashToken, memberByToken, onSessionsRevoked } from '../services/sessions';
+import {
+  DEFAULT_SESSION_IDLE_MS,
+  endIdleSessions,
+  hashToken,
+  memberByToken,
+  onSessionsRevoked,
+  watchEndedSessions,
+} from '../services/sessions';
 import { localBus, type ChatBus, type RevokedSessions } from './bus';
 import { messageWriter, type WriterOptions } from './message-writer';
 
@@ -37,6 +44,12 @@ export interface ChatLimits {
   maxPerAddress: number;
   /** Ping interval; a connection that has not answered the previous ping is dropped. */
   heartbeatMs: number;
+  /** Connections bound with one session, and with one member: beyond them the oldest is closed. */
+  maxPerSession: number;
+  maxPerMember: number;
+  /** Frames per second of one member across all his connections, and the burst above it. */
+  memberFramesPerSecond: number;
+  memberBurst: number;
 }
 
 export const DEFAULT_CHAT_LIMITS: ChatLimits = {
@@ -48,6 +61,10 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   // Students on one campus network can share an address.
   maxPerAddress: 50,
   heartbeatMs: 30_000,
+  maxPerSession: 3,
+  maxPerMember: 8,
+  memberFramesPerSecond: 20,
+  memberBurst: 60,
 };
 
 export interface ChatOptions {
@@ -58,11 +75,19 @@ export interface ChatOptions {
   bus?: ChatBus;
   /** How the messages' writes are grouped (defaults: a batch every 5 ms, at most 500 messages). */
   writes?: WriterOptions;
+  /** How often the sessions ended elsewhere are read (default 500 ms) and idle ones ended (60 s). */
+  endedSessionsPollMs?: number;
+  idleSweepMs?: number;
 }
 
 /** Policy violation: the close code for connections that break a limit. */
 const POLICY = 1008;
 export const TOO_FAST_MSG = '发送太频繁，请稍后再试';
+/** Close reasons (policy closes). */
+export const SESSION_ENDED = 'session ended';
+export const REPLACED = 'replaced by a newer connection';
+export const TOO_MANY_CONNECTIONS = 'too many connections';
+export const INIT_REQUIRED = 'init required';
 
 const UPLOAD_PATH = /^\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
@@ -108,9 +133,19 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
       const hash = sessionOf.get(ws);
       if (hash && tokenHashes.includes(hash)) {
         unbind(ws);
-        ws.close(POLICY, 'session ended');
+        ws.close(POLICY, SESSION_ENDED);
       }
     }
+  };
+  // Frames of each member across his connections on this process.
+  const memberBuckets = new Map<number, TokenBucket>();
+  const memberBucket = (memberId: number) => {
+    let b = memberBuckets.get(memberId);
+    if (!b) {
+      b = new TokenBucket(limits.memberFramesPerSecond, limits.memberBurst, () => performance.now());
+      memberBuckets.set(memberId, b);
+    }
+    return b;
   };
   await bus.start({
     push: (memberId, text) => {
@@ -124,6 +159,16 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
       console.error('chat: could not announce ended sessions to the other processes:', err.message);
     });
   });
+  // Ends made where no bus reaches (an operator command, a process without Redis) are read from
+  // the database.
+  const stopWatching = watchEndedSessions(deps.db, closeRevoked, options.endedSessionsPollMs);
+  const idleMs = deps.settings.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
+  const idleSweep = setInterval(() => {
+    endIdleSessions(deps.db, deps.clock.now(), idleMs).catch((err: Error) => {
+      console.error('chat: could not end the idle sessions:', err.message);
+    });
+  }, options.idleSweepMs ?? 60_000);
+  idleSweep.unref();
 
   /** Sends unless the connection's queue is full: a reader that cannot keep up is dropped, not buffered. */
   const send = (ws: WebSocket, text: string) => {
@@ -153,7 +198,21 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     set?.delete(ws);
     if (set && set.size === 0) {
       byMember.delete(id);
+      memberBuckets.delete(id);
       bus.unwatch(id);
+    }
+  };
+
+  /** Beyond the caps of the session and of the member, the oldest connections give way to `ws`. */
+  const makeRoom = (ws: WebSocket, set: Set<WebSocket>, hash: string) => {
+    const others = [...set].filter((o) => o !== ws);
+    const sameSession = others.filter((o) => sessionOf.get(o) === hash);
+    const leaving = new Set(sameSession.slice(0, Math.max(0, sameSession.length + 1 - limits.maxPerSession)));
+    const staying = others.filter((o) => !leaving.has(o));
+    for (const o of staying.slice(0, Math.max(0, staying.length + 1 - limits.maxPerMember))) leaving.add(o);
+    for (const o of leaving) {
+      unbind(o);
+      o.close(POLICY, REPLACED);
     }
   };
 
@@ -161,13 +220,16 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     unbind(ws);
     const id = asId(frame.id);
     const token = typeof frame.token === 'string' ? frame.token : '';
-    const member = id ? await memberByToken(deps.db, id, token, deps.clock.now()) : null;
+    const member = id ? await memberByToken(deps.db, id, token, deps.clock.now(), idleMs) : null;
     if (!member) return reply(ws, 'init', 0, DEAD_SESSION_MSG, { relogin: 1 });
     if (member.statusswitch === 0) return reply(ws, 'init', 0, DEAD_SESSION_MSG);
+    if (ws.readyState !== ws.OPEN) return;
+    const hash = hashToken(token);
     bound.set(ws, member.id);
-    sessionOf.set(ws, hashToken(token));
+    sessionOf.set(ws, hash);
     let set = byMember.get(member.id);
     if (!set) byMember.set(member.id, (set = new Set()));
+    makeRoom(ws, set, hash);
     set.add(ws);
     // Bound once pushes for the member reach this process: nothing sent after "ok" is missed.
     try {
@@ -220,12 +282,7 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
 
   /** The message a sender stored earlier under this client id. */
   const storedByClientId = (senderId: number, clientId: string) =>
-    deps.db
-      .selectFrom('messages')
-      .select(['id', 'to_id', 'content', 'chat_type', 'created_at'])
-      .where('from_id', '=', senderId)
-      .where('client_id', '=', clientId)
-      .executeTakeFirst();
+    messageByClientId(deps.db, senderId, clientId);
 
   const pushOf = (
     sender: { id: number; nickname: string; headimg: string },
@@ -298,7 +355,7 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     if (!toId || !CHAT_TYPES.includes(chatType)) return answer(0, '消息格式不正确');
     const db = deps.db;
     if (clientId) {
-      // A resend while the first copy is still being written: that one was pushed already.
+      // A resend while the first copy is still being written: that one is pushed once it is.
       const queued = writer.pending(senderId, clientId);
       if (queued) return answerWhenStored(answer, senderId, clientId, queued.id, queued.stored);
     }
@@ -328,23 +385,13 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     }
     const checked = await checkContent(sender.id, content, chatType);
     if ('problem' in checked) return answer(0, checked.problem);
-    // Everything that decides whether it may go out is checked: it goes out now, the write follows.
-    const taken = await ids.take();
+    // Everything that decides whether it may go out is checked. It is pushed once it is stored, so
+    // the partner never sees a message that the history lacks (a process that dies between the two
+    // has stored it: the phone's resend finds it and pushes it then, see `redeliver`).
+    const id = await ids.take();
     const now = deps.clock.now();
-    const pushed = { id: taken, content: checked.content, chat_type: chatType, created_at: now };
-    let messageId = taken;
-    try {
-      messageId = await bus.deliver(
-        partner.id,
-        { id: taken, senderId: sender.id, clientId },
-        pushOf(sender, pushed),
-      );
-    } catch (err) {
-      // Stored all the same: the partner finds it in the history.
-      console.error('chat: a message could not be pushed:', (err as Error).message);
-    }
     const written = writer.write({
-      id: messageId,
+      id,
       fromId: sender.id,
       toId: partner.id,
       content: checked.content,
@@ -352,7 +399,16 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
       clientId,
       createdAt: now,
     });
-    answerWhenStored(answer, sender.id, clientId, messageId, written);
+    answerWhenStored(answer, sender.id, clientId, id, written);
+    const push = pushOf(sender, { id, content: checked.content, chat_type: chatType, created_at: now });
+    written.then(
+      () =>
+        pushSafely(async () => {
+          await bus.deliver(partner.id, { id, senderId: sender.id, clientId }, push);
+        }),
+      // Not stored: answered as failed, and nothing went out.
+      () => undefined,
+    );
   }
 
   const parse = (raw: WebSocket.RawData, isBinary: boolean): Record<string, unknown> | null => {
@@ -380,7 +436,7 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
   const placeMs = 3 * limits.heartbeatMs;
   const refuseOverCap = (ws: WebSocket) => {
     console.log('chat: refused a connection over the per-address cap');
-    ws.close(POLICY, 'too many connections');
+    ws.close(POLICY, TOO_MANY_CONNECTIONS);
   };
   /** Whether the connection gets a place; one that has closed meanwhile gives its place back. */
   const holdPlace = async (ws: WebSocket, address: string): Promise<boolean> => {
@@ -410,7 +466,7 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
     const initDeadline = setTimeout(() => {
-      if (!bound.has(ws)) ws.close(POLICY, 'init required');
+      if (!bound.has(ws)) ws.close(POLICY, INIT_REQUIRED);
     }, limits.initTimeoutMs);
     const bucket = new TokenBucket(limits.framesPerSecond, limits.burst, () => performance.now());
     let refusedInRow = 0;
@@ -422,7 +478,8 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     });
     ws.on('message', (raw, isBinary) => {
       if (ws.readyState !== ws.OPEN) return;
-      if (!bucket.take()) {
+      const memberId = bound.get(ws);
+      if (!bucket.take() || (memberId !== undefined && !memberBucket(memberId).take())) {
         refusedInRow += 1;
         if (refusedInRow >= limits.dropAfterRefused) {
           console.log('chat: dropped a connection that kept sending over its rate');
@@ -500,7 +557,9 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     port,
     close: async () => {
       clearInterval(heartbeat);
+      clearInterval(idleSweep);
       stopRevokes();
+      stopWatching();
       // Frames in hand are finished and every queued message written (and answered) first.
       closing = true;
       await Promise.all(tails.values());

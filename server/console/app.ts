@@ -8,10 +8,10 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../deps';
 import { registerSecurityHeaders } from '../security-headers';
-import { operatorOfSession, type Actor } from '../services/operators';
+import { operatorOfSession } from '../services/operators';
 import { RateLimiter } from '../services/rate-limit';
 import { registerAuthRoutes } from './auth';
 import { registerCertificationRoutes } from './certification';
@@ -19,40 +19,11 @@ import { registerComplaintRoutes } from './complaints';
 import { registerContentRoutes } from './content';
 import { registerFeedbackRoutes } from './feedback';
 import { registerMemberRoutes } from './members';
+import { ConsoleError, SESSION_COOKIE, type ConsoleKit, type RouteSample } from './kit';
 import { registerQueueRoutes } from './queues';
 
-export const SESSION_COOKIE = 'qop_session';
 const OPEN_ROUTES = new Set(['/admin/api/csrf', '/admin/api/login']);
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The console API's routes as "METHOD /admin/api/…" (the access test walks them all). */
-    consoleRoutes?: string[];
-  }
-  interface FastifyRequest {
-    /** The signed-in operator (set for every console API route but the open two). */
-    operator?: Actor;
-  }
-}
-
-export interface ConsoleKit {
-  app: FastifyInstance;
-  deps: ServerDeps;
-  /** The operator of a guarded route (the guard has run). */
-  actor(req: FastifyRequest): Actor;
-  loginLimiter: RateLimiter;
-}
-
-/** An answer of the console API that is not a success. */
-export class ConsoleError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export async function buildConsoleServer(
   deps: ServerDeps,
@@ -60,9 +31,14 @@ export async function buildConsoleServer(
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 256 * 1024 });
   const routes: string[] = [];
+  const samples: { method: string; url: string; sample: RouteSample }[] = [];
   app.decorate('consoleRoutes', routes);
+  app.decorate('consoleSamples', samples);
   app.addHook('onRoute', (r) => {
-    if (r.url.startsWith('/admin/api/') && r.method !== 'HEAD') routes.push(`${String(r.method)} ${r.url}`);
+    if (!r.url.startsWith('/admin/api/') || r.method === 'HEAD') return;
+    routes.push(`${String(r.method)} ${r.url}`);
+    const sample = (r.config as { sample?: RouteSample } | undefined)?.sample;
+    if (sample) samples.push({ method: String(r.method), url: r.url, sample });
   });
   registerSecurityHeaders(app, deps.settings);
   app.addHook('onSend', async (req, reply, payload) => {

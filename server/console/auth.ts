@@ -6,7 +6,7 @@ import {
   OPERATOR_SESSION_MS,
   openOperatorSession,
 } from '../services/operators';
-import { ConsoleError, SESSION_COOKIE, type ConsoleKit } from './app';
+import { ConsoleError, SESSION_COOKIE, type ConsoleKit } from './kit';
 import { text } from './fields';
 
 /** Sign-in tries per quarter hour for one name from one address, and for one name from anywhere. */

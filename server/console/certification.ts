@@ -7,6 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { privateDirOf } from '../api/certification';
+import { schoolById } from '../repositories/catalog';
 import { identityOf, listSubmissions, PENDING, submissionById } from '../repositories/certification';
 import { withdrawalsIn } from '../repositories/wallet';
 import {
@@ -17,7 +18,7 @@ import {
 } from '../services/decisions';
 import { maskIdNumber, vaultOf } from '../services/identity';
 import { yuan } from '../services/wallet-rules';
-import { ConsoleError, type ConsoleKit } from './app';
+import { ConsoleError, type ConsoleKit } from './kit';
 import { flag, idParam, reasonFor, text } from './fields';
 
 const PHOTO_TYPES: Record<string, string> = {
@@ -58,13 +59,7 @@ export function registerCertificationRoutes({ app, deps, actor }: ConsoleKit): v
       rows.map(async (r) => {
         const s = (await submissionById(db, r.id))!;
         const identity = s.kind === 'card' ? await identityOf(db, s.member_id) : undefined;
-        const school = s.school_id
-          ? await db
-              .selectFrom('schools')
-              .select('school_name')
-              .where('id', '=', s.school_id)
-              .executeTakeFirst()
-          : undefined;
+        const school = s.school_id ? await schoolById(db, s.school_id) : undefined;
         return {
           id: r.id,
           member_id: r.member_id,
@@ -135,7 +130,7 @@ export function registerCertificationRoutes({ app, deps, actor }: ConsoleKit): v
       id: w.id,
       member_id: w.member_id,
       mobile: w.mobile,
-      nickname: w.username,
+      nickname: w.nickname,
       amount: `${yuan(w.amount_cents)} 元`,
       bank: `${w.bank_name} ****${w.bank_card.slice(-4)} ${w.username}`,
       waiting_since: Number(w.created_at),

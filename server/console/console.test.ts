@@ -107,7 +107,7 @@ describe('console access', () => {
     await asMember.getCsrf();
     for (const route of routes) {
       const [method, pattern] = route.split(' ') as ['GET' | 'POST', string];
-      const url = pattern.replace(/:id/g, String(member.id));
+      const url = pattern.replace(/:id/g, String(member.id)).replace(/:kind/g, 'member');
       expect((await new Browser().call(method, url)).status, route).toBe(401);
       // The member's credentials in the body, the query and as the console's cookie: not one counts.
       asMember.cookies.set('qop_session', member.creds.token);
@@ -502,7 +502,17 @@ describe('certification and withdrawal decisions', () => {
     const b = await signedIn();
     const queue = (await b.call('GET', '/admin/api/queue/withdraw')).body as Array<Record<string, unknown>>;
     const w = queue.find((x) => x.member_id === m.id);
-    expect(w).toMatchObject({ amount: '20.00 元', bank: expect.stringContaining('****0123') });
+    // The member by his own name; the holder's name only beside the card.
+    const { nickname } = await env.db
+      .selectFrom('members')
+      .select('nickname')
+      .where('id', '=', m.id)
+      .executeTakeFirstOrThrow();
+    expect(w).toMatchObject({
+      nickname,
+      amount: '20.00 元',
+      bank: expect.stringMatching(/\*\*\*\*0123 张三$/),
+    });
     expect(JSON.stringify(queue)).not.toContain('6222021234567890123');
     // The card to pay, in full, on an explicit look that the log keeps.
     expect((await b.call('POST', `/admin/api/queue/withdraw/${String(w!.id)}/reveal`, {})).body).toEqual({
@@ -564,7 +574,7 @@ describe('content', () => {
 });
 
 describe('complaints', () => {
-  it('lists a complaint and shows only what passed between the two members, logging the look', async () => {
+  it("lists a complaint; the reported member's messages to the complainer only on a logged look", async () => {
     const reporter = await addMember(env, { sex: 2 });
     const target = await addMember(env, { sex: 1 });
     const third = await addMember(env, { sex: 2 });
@@ -578,6 +588,7 @@ describe('complaints', () => {
       .insertInto('messages')
       .values([
         { from_id: target.id, to_id: reporter.id, content: '在吗', chat_type: '1', created_at: now },
+        { from_id: reporter.id, to_id: target.id, content: '请别再发了', chat_type: '1', created_at: now },
         { from_id: target.id, to_id: third.id, content: '别人的对话', chat_type: '1', created_at: now },
       ])
       .execute();
@@ -586,13 +597,15 @@ describe('complaints', () => {
       .values({ from_id: target.id, to_id: reporter.id, sentence: '你好呀', created_at: now })
       .execute();
     const b = await signedIn();
-    const list = (await b.call('GET', '/admin/api/complaints')).body as Array<Record<string, unknown>>;
+    const list = (await b.call('GET', '/admin/api/complaints')).body.items as Array<Record<string, unknown>>;
     expect(list).toContainEqual(
       expect.objectContaining({ id: c.id, kind: 'member', target_id: target.id, content: '骚扰' }),
     );
+    const detail = (await b.call('GET', `/admin/api/complaints/member/${c.id}`)).body;
+    expect((detail.greetings as Array<{ sentence: string }>).map((g) => g.sentence)).toEqual(['你好呀']);
+    expect(JSON.stringify(detail)).not.toContain('在吗');
     const context = (await b.call('POST', `/admin/api/complaints/member/${c.id}/context`, {})).body;
     expect((context.messages as Array<{ content: string }>).map((m) => m.content)).toEqual(['在吗']);
-    expect((context.greetings as Array<{ sentence: string }>).map((g) => g.sentence)).toEqual(['你好呀']);
     const log = (await b.call('GET', '/admin/api/audit')).body as unknown as Array<Record<string, unknown>>;
     expect(log[0]).toMatchObject({ action: 'complaint.read-context', target: `member complaint ${c.id}` });
     expect((await b.call('POST', '/admin/api/complaints/other/1/context', {})).status).toBe(404);

@@ -1,9 +1,11 @@
 /** System messages (write, publish, withdraw, read counts) and the agreement texts, cleaned as saved. */
 import type { FastifyRequest } from 'fastify';
 import { SINGLE_PAGE_FIELDS } from '../api/public-data';
+import { singlePagesOf } from '../repositories/catalog';
+import { broadcastsWithReadCounts } from '../repositories/system-messages';
 import { cleanRichText, isSinglePageField } from '../services/content';
 import { publishMessage, saveTextPage, withdrawMessage } from '../services/decisions';
-import { ConsoleError, type ConsoleKit } from './app';
+import { ConsoleError, type ConsoleKit } from './kit';
 import { idParam, text } from './fields';
 
 const MAX_HTML = 100_000;
@@ -13,17 +15,7 @@ export function registerContentRoutes({ app, deps, actor }: ConsoleKit): void {
   const context = (req: FastifyRequest) => ({ db, actor: actor(req), now: deps.clock.now() });
 
   app.get('/admin/api/content/messages', async () => {
-    const rows = await db
-      .selectFrom('system_messages as m')
-      .leftJoin('system_message_states as s', (j) =>
-        j.onRef('s.message_id', '=', 'm.id').on('s.read_at', 'is not', null),
-      )
-      .select((e) => ['m.id', 'm.title', 'm.created_at', e.fn.count('s.id').as('read_count')])
-      .groupBy(['m.id', 'm.title', 'm.created_at'])
-      .orderBy('m.id', 'desc')
-      .limit(200)
-      .execute();
-    return rows.map((r) => ({ ...r, created_at: Number(r.created_at), read_count: Number(r.read_count) }));
+    return broadcastsWithReadCounts(db);
   });
 
   app.post('/admin/api/content/preview', async (req) => ({
@@ -44,14 +36,7 @@ export function registerContentRoutes({ app, deps, actor }: ConsoleKit): void {
     return { ok: true };
   });
 
-  app.get('/admin/api/content/pages', async () =>
-    db
-      .selectFrom('single_pages')
-      .select(['field', 'name', 'description'])
-      .where('field', 'in', [...SINGLE_PAGE_FIELDS])
-      .orderBy('field')
-      .execute(),
-  );
+  app.get('/admin/api/content/pages', async () => singlePagesOf(db, SINGLE_PAGE_FIELDS));
 
   app.post('/admin/api/content/pages/:field', async (req) => {
     const field = String((req.params as Record<string, string>).field ?? '');

@@ -1,6 +1,6 @@
 /** Feedback from the members: the list, newest first, with its pictures (shown through /admin/api/picture). */
 import { feedbackById, listFeedback } from '../repositories/feedback';
-import { ConsoleError, type ConsoleKit } from './app';
+import { ConsoleError, type ConsoleKit } from './kit';
 import { idParam } from './fields';
 
 export function registerFeedbackRoutes({ app, deps }: ConsoleKit): void {

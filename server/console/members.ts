@@ -1,20 +1,18 @@
 /** Members: look one up by member number (ID), phone or id; see the profile and states; switch off or on. */
-import { memberById, memberByMobile } from '../repositories/members';
+import { schoolById } from '../repositories/catalog';
+import { complaintCountAbout, complaintsMadeBy } from '../repositories/complaints';
+import { memberById, memberByMobile, memberByNumber, type Member } from '../repositories/members';
 import { photoRows } from '../repositories/profile';
 import { switchMember } from '../services/decisions';
 import { authLevel } from '../services/records';
-import { listSessions, type Member } from '../services/sessions';
-import { ConsoleError, type ConsoleKit } from './app';
+import { listSessions } from '../services/sessions';
+import { ConsoleError, type ConsoleKit } from './kit';
 import { flag, idParam, reasonFor, text } from './fields';
 
 async function findMember(kit: ConsoleKit, key: string): Promise<Member | undefined> {
   const { db } = kit.deps;
   if (/^1\d{10}$/.test(key)) return memberByMobile(db, key);
-  const byNumber = await db
-    .selectFrom('members')
-    .selectAll()
-    .where('unique_str', '=', key)
-    .executeTakeFirst();
+  const byNumber = await memberByNumber(db, key);
   if (byNumber) return byNumber;
   return /^\d{1,9}$/.test(key) ? memberById(db, Number(key)) : undefined;
 }
@@ -24,28 +22,9 @@ async function memberView(kit: ConsoleKit, m: Member) {
   const [photos, sessions, school, reports, reported] = await Promise.all([
     photoRows(db, m.id, true),
     listSessions(db, m.id),
-    m.school_id
-      ? db.selectFrom('schools').select('school_name').where('id', '=', m.school_id).executeTakeFirst()
-      : undefined,
-    db
-      .selectFrom('complaints')
-      .innerJoin('members', 'members.id', 'complaints.target_id')
-      .select([
-        'complaints.id',
-        'complaints.target_id',
-        'members.nickname',
-        'complaints.content',
-        'complaints.created_at',
-      ])
-      .where('complaints.member_id', '=', m.id)
-      .orderBy('complaints.id', 'desc')
-      .limit(20)
-      .execute(),
-    db
-      .selectFrom('complaints')
-      .select((e) => e.fn.countAll().as('n'))
-      .where('target_id', '=', m.id)
-      .executeTakeFirst(),
+    m.school_id ? schoolById(db, m.school_id) : undefined,
+    complaintsMadeBy(db, m.id),
+    complaintCountAbout(db, m.id),
   ]);
   return {
     id: m.id,
@@ -69,7 +48,7 @@ async function memberView(kit: ConsoleKit, m: Member) {
     sessions: sessions.length,
     photos,
     reports: reports.map((r) => ({ ...r, created_at: Number(r.created_at) })),
-    reported_by: Number(reported?.n ?? 0),
+    reported_by: reported,
   };
 }
 

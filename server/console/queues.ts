@@ -13,7 +13,7 @@ import {
   type DecisionContext,
 } from '../services/decisions';
 import { pictureMime, uploadStore } from '../services/uploads';
-import { ConsoleError, type ConsoleKit } from './app';
+import { ConsoleError, type ConsoleKit } from './kit';
 import { flag, idParam, reasonFor, text } from './fields';
 
 export function registerQueueRoutes({ app, deps, actor }: ConsoleKit): void {

@@ -55,6 +55,14 @@ export interface SessionTable {
   last_seen_at: number;
 }
 
+/** A session that ended, kept a while so that every process closes what was bound with it. */
+export interface EndedSessionTable {
+  id: Generated<number>;
+  member_id: number;
+  token_hash: string;
+  ended_at: number;
+}
+
 export interface SchoolTable {
   id: Generated<number>;
   school_name: string;
@@ -206,6 +214,8 @@ export interface SystemMessageTable {
   /** Rich text, cleaned when the operator saved it. */
   content: string;
   created_at: number;
+  /** Null: a broadcast to every member; else the one member it is addressed to. */
+  member_id: number | null;
 }
 
 /** A member's read and deleted state of one system message; no row: unread, not deleted. */
@@ -411,6 +421,27 @@ export interface OperatorSessionTable {
   expires_at: number;
 }
 
+/**
+ * An operator's decision on a complaint. The standing one has no `reopened_at`; a second operator
+ * may reopen it, which puts the complaint back in the queue.
+ */
+export interface ComplaintDecisionTable {
+  id: Generated<number>;
+  /** "member" (a row of complaints) or "class" (a row of class_complaints). */
+  kind: string;
+  complaint_id: number;
+  /** "dismiss", "remove", "warn" or "switch-off". */
+  outcome: string;
+  /** What was removed ("template 12", "photo 5", "describe"); empty otherwise. */
+  detail: Generated<string>;
+  reason: Generated<string>;
+  operator_id: number;
+  operator_name: string;
+  decided_at: number;
+  reopened_by: string | null;
+  reopened_at: number | null;
+}
+
 /** One decision of an operator; rows are only ever added. */
 export interface AuditLogTable {
   id: Generated<number>;
@@ -442,6 +473,7 @@ export interface KeyCheckTable {
 export interface Database {
   members: MemberTable;
   sessions: SessionTable;
+  ended_sessions: EndedSessionTable;
   schools: SchoolTable;
   professions: ProfessionTable;
   photos: PhotoTable;
@@ -478,6 +510,7 @@ export interface Database {
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
   audit_log: AuditLogTable;
+  complaint_decisions: ComplaintDecisionTable;
   feed_state: FeedStateTable;
   key_checks: KeyCheckTable;
   former_mobiles: FormerMobileTable;

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { dialectOf } from './dialect';
 import type { Database } from './schema';
 
@@ -23,30 +23,15 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * collides with another, runs it again (so `fn` must do nothing outside the database and may run
  * more than once); past `attempts` the failure (SQLSTATE 40001) is thrown. SQLite takes the write
  * lock at the start (BEGIN IMMEDIATE), which waits for another process's writer instead of failing
- * half-way. `fn` gets the transaction's connection; it must not open a transaction of its own.
+ * half-way. `fn` gets the transaction (Kysely's `Transaction`, which refuses to open one of its own).
  */
 export async function transaction<T>(
   db: Kysely<Database>,
-  fn: (trx: Kysely<Database>) => Promise<T>,
+  fn: (trx: Transaction<Database>) => Promise<T>,
   options: TransactionOptions = {},
 ): Promise<T> {
-  if (dialectOf(db) === 'sqlite') {
-    return db.connection().execute(async (conn) => {
-      await sql`begin immediate`.execute(conn);
-      try {
-        const out = await fn(conn);
-        await sql`commit`.execute(conn);
-        return out;
-      } catch (err) {
-        try {
-          await sql`rollback`.execute(conn);
-        } catch (rollbackErr) {
-          console.error('transaction: rollback failed:', (rollbackErr as Error).message);
-        }
-        throw err;
-      }
-    });
-  }
+  // "read write" makes SQLite's driver (open.ts) begin immediately.
+  if (dialectOf(db) === 'sqlite') return db.transaction().setAccessMode('read write').execute(fn);
   const attempts = options.attempts ?? 10;
   for (let attempt = 1; ; attempt++) {
     try {

@@ -59,3 +59,13 @@ export async function rawSetting(db: Kysely<Database>, key: string): Promise<str
   const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value ?? null;
 }
+
+/** The named text pages, by field. */
+export async function singlePagesOf(db: Kysely<Database>, fields: readonly string[]) {
+  return db
+    .selectFrom('single_pages')
+    .select(['field', 'name', 'description'])
+    .where('field', 'in', [...fields])
+    .orderBy('field')
+    .execute();
+}

@@ -1,8 +1,17 @@
-import { sql, type Expression, type ExpressionBuilder, type Insertable, type Kysely } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type Insertable,
+  type Kysely,
+  type Selectable,
+} from 'kysely';
 import { dialectOf } from '../db/dialect';
 import type { Database, MemberTable } from '../db/schema';
-import type { Member } from '../services/sessions';
+
 import { visibleRequestCount } from './friends';
+
+export type Member = Selectable<MemberTable>;
 
 export async function memberById(db: Kysely<Database>, id: number): Promise<Member | undefined> {
   return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
@@ -10,6 +19,11 @@ export async function memberById(db: Kysely<Database>, id: number): Promise<Memb
 
 export async function memberByMobile(db: Kysely<Database>, mobile: string): Promise<Member | undefined> {
   return db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+}
+
+/** The member whose member number (the ID the app shows) this is. */
+export async function memberByNumber(db: Kysely<Database>, number: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('unique_str', '=', number).executeTakeFirst();
 }
 
 export async function memberExists(db: Kysely<Database>, id: number): Promise<boolean> {

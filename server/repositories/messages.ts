@@ -366,22 +366,19 @@ export async function writeMessages(db: Kysely<Database>, batch: readonly NewMes
   });
 }
 
-/** The id of the sender's message stored under his own client id, if any. */
-export async function messageIdByClientId(
-  db: Kysely<Database>,
-  senderId: number,
-  clientId: string,
-): Promise<number | null> {
-  const row = await db
+/** The message a sender stored under his own client id, if any. */
+export const messageByClientId = (db: Kysely<Database>, senderId: number, clientId: string) =>
+  db
     .selectFrom('messages')
-    .select('id')
+    .select(['id', 'to_id', 'content', 'chat_type', 'created_at'])
     .where('from_id', '=', senderId)
     .where('client_id', '=', clientId)
     .executeTakeFirst();
-  return row?.id ?? null;
-}
 
-/** The member's conversation rows with the partner's record, latest first. */
+/**
+ * The member's conversation rows with the partner's record, latest first; a partner the member
+ * has blacklisted is left out (his unread messages too) until taken off the blacklist.
+ */
 export async function conversationsOf(db: Kysely<Database>, memberId: number) {
   return db
     .selectFrom('conversations')
@@ -394,6 +391,16 @@ export async function conversationsOf(db: Kysely<Database>, memberId: number) {
       'conversations.updated_at',
     ])
     .where('conversations.member_id', '=', memberId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('blacklists')
+            .select('blacklists.id')
+            .where('blacklists.member_id', '=', memberId)
+            .whereRef('blacklists.blocked_id', '=', 'conversations.partner_id'),
+        ),
+      ),
+    )
     .orderBy('conversations.updated_at', 'desc')
     .orderBy('conversations.id', 'desc')
     .execute();

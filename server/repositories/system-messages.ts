@@ -1,7 +1,10 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
-/** System messages: one text for every member, each member with an own read and deleted state. */
+/**
+ * System messages: broadcasts (one text for every member) and messages addressed to one member;
+ * each member has an own read and deleted state of each message they receive.
+ */
 
 export interface SystemMessageRow {
   id: number;
@@ -17,6 +20,7 @@ function visibleTo(db: Kysely<Database>, memberId: number) {
     .leftJoin('system_message_states as s', (j) =>
       j.onRef('s.message_id', '=', 'm.id').on('s.member_id', '=', memberId),
     )
+    .where((eb) => eb.or([eb('m.member_id', 'is', null), eb('m.member_id', '=', memberId)]))
     .where((eb) => eb.or([eb('s.deleted', 'is', null), eb('s.deleted', '=', 0)]));
 }
 
@@ -82,26 +86,39 @@ export async function deleteSystemMessageFor(
   return true;
 }
 
+/** A broadcast, or with `memberId` a message to that member only; its id. */
 export async function insertSystemMessage(
   db: Kysely<Database>,
   title: string,
   content: string,
   now: number,
+  memberId: number | null = null,
 ): Promise<number> {
   const row = await db
     .insertInto('system_messages')
-    .values({ title, content, created_at: now })
+    .values({ title, content, created_at: now, member_id: memberId })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
+/** The broadcasts (messages to one member are not listed). */
 export async function listSystemMessages(db: Kysely<Database>) {
-  return db.selectFrom('system_messages').select(['id', 'title', 'created_at']).orderBy('id').execute();
+  return db
+    .selectFrom('system_messages')
+    .select(['id', 'title', 'created_at'])
+    .where('member_id', 'is', null)
+    .orderBy('id')
+    .execute();
 }
 
+/** Withdraws a broadcast; false when there is no broadcast by this id. */
 export async function deleteSystemMessage(db: Kysely<Database>, id: number): Promise<boolean> {
-  const r = await db.deleteFrom('system_messages').where('id', '=', id).executeTakeFirst();
+  const r = await db
+    .deleteFrom('system_messages')
+    .where('id', '=', id)
+    .where('member_id', 'is', null)
+    .executeTakeFirst();
   return Number(r.numDeletedRows) > 0;
 }
 
@@ -117,4 +134,20 @@ export async function setSinglePage(
     .where('field', '=', field)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
+}
+
+/** The newest 200 broadcasts, each with how many members have read it (the console's list). */
+export async function broadcastsWithReadCounts(db: Kysely<Database>) {
+  const rows = await db
+    .selectFrom('system_messages as m')
+    .leftJoin('system_message_states as s', (j) =>
+      j.onRef('s.message_id', '=', 'm.id').on('s.read_at', 'is not', null),
+    )
+    .select((e) => ['m.id', 'm.title', 'm.created_at', e.fn.count('s.id').as('read_count')])
+    .where('m.member_id', 'is', null)
+    .groupBy(['m.id', 'm.title', 'm.created_at'])
+    .orderBy('m.id', 'desc')
+    .limit(200)
+    .execute();
+  return rows.map((r) => ({ ...r, created_at: Number(r.created_at), read_count: Number(r.read_count) }));
 }

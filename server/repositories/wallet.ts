@@ -18,6 +18,28 @@ export async function markOrderPaid(db: DB, orderNo: string, tradeNo: string, at
   return Number(r.numUpdatedRows) === 1;
 }
 
+/**
+ * Orders of the given providers still pending that were written in [from, to), oldest first: the
+ * ones whose notice may have been lost.
+ */
+export const pendingProviderOrders = (
+  db: DB,
+  o: { providers: readonly string[]; from: number; to: number; limit: number },
+) =>
+  o.providers.length === 0
+    ? Promise.resolve([])
+    : db
+        .selectFrom('pay_orders')
+        .select(['order_no', 'provider', 'created_at'])
+        .where('status', '=', 'pending')
+        .where('provider', 'in', [...o.providers])
+        .where('created_at', '>=', o.from)
+        .where('created_at', '<', o.to)
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(o.limit)
+        .execute();
+
 export interface CardRow extends Selectable<BankCardTable> {
   bank_name: string;
   bank_image: string;
@@ -65,7 +87,7 @@ export function withdrawalsIn(db: DB, status?: number) {
     .selectFrom('withdrawals as w')
     .innerJoin('members as m', 'm.id', 'w.member_id')
     .selectAll('w')
-    .select('m.mobile')
+    .select(['m.mobile', 'm.nickname'])
     .orderBy('w.id');
   if (status !== undefined) q = q.where('w.status', '=', status);
   return q.execute();
@@ -215,4 +237,125 @@ export async function certifiedName(db: DB, memberId: number): Promise<string | 
     .executeTakeFirst();
   if (!row || row.card_auth_state !== '3') return null;
   return (row.identity_name ?? row.real_name).trim() || null;
+}
+
+/** The member who invited this one, if any. */
+export async function inviterOf(db: DB, memberId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('members')
+    .select('inviter_id')
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  return row?.inviter_id ?? null;
+}
+
+/** Writes an order paid at once (a deposit paid from income). */
+export async function insertPaidOrder(
+  db: DB,
+  o: { orderNo: string; memberId: number; coins: number; fen: number; at: number },
+): Promise<void> {
+  await db
+    .insertInto('pay_orders')
+    .values({
+      order_no: o.orderNo,
+      member_id: o.memberId,
+      type: '1',
+      pay_type: '3',
+      coins: o.coins,
+      amount_cents: o.fen,
+      status: 'paid',
+      created_at: o.at,
+      paid_at: o.at,
+    })
+    .execute();
+}
+
+/** A member's coins and income. */
+export const walletBalances = (db: DB, memberId: number) =>
+  db
+    .selectFrom('members')
+    .select(['score', 'money_cents'])
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow();
+
+/** Writes a withdrawal request under review; answers its id. */
+export async function insertWithdrawal(
+  db: DB,
+  w: { memberId: number; fen: number; bankName: string; bankCard: string; username: string; at: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('withdrawals')
+    .values({
+      member_id: w.memberId,
+      amount_cents: w.fen,
+      bank_name: w.bankName,
+      bank_card: w.bankCard,
+      username: w.username,
+      created_at: w.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Writes an order a provider is to be paid for, pending until its notice. */
+export async function insertPendingOrder(
+  db: DB,
+  o: {
+    orderNo: string;
+    memberId: number;
+    payType: string;
+    coins: number;
+    fen: number;
+    provider: string;
+    at: number;
+  },
+): Promise<void> {
+  await db
+    .insertInto('pay_orders')
+    .values({
+      order_no: o.orderNo,
+      member_id: o.memberId,
+      type: '1',
+      pay_type: o.payType,
+      coins: o.coins,
+      amount_cents: o.fen,
+      status: 'pending',
+      provider: o.provider,
+      created_at: o.at,
+    })
+    .execute();
+}
+
+/** Binds a bank card to a member; answers its id. */
+export async function insertCard(
+  db: DB,
+  c: { memberId: number; bankId: number; bankCard: string; username: string; at: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('bank_cards')
+    .values({
+      member_id: c.memberId,
+      bank_id: c.bankId,
+      bank_card: c.bankCard,
+      username: c.username,
+      created_at: c.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function unsetDefaultCard(db: DB, cardId: number): Promise<void> {
+  await db.updateTable('bank_cards').set({ is_default: 0 }).where('id', '=', cardId).execute();
+}
+
+/** Removes a member's card; false when the member has no card by this id. */
+export async function deleteCard(db: DB, memberId: number, cardId: number): Promise<boolean> {
+  const r = await db
+    .deleteFrom('bank_cards')
+    .where('id', '=', cardId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) === 1;
 }

@@ -10,6 +10,9 @@ import type { Database } from '../db/schema';
 import { decideSubmission, identityOf, submissionById, type Decision } from '../repositories/certification';
 import { deleteSystemMessage } from '../repositories/system-messages';
 import { withdrawalById } from '../repositories/wallet';
+import { complaintById, messagesFromTo, type ComplaintKind } from '../repositories/complaints';
+import { operatorByName } from '../repositories/operators';
+import { applyComplaintDecision, reopenComplaint, type ComplaintDecision } from './complaints';
 import { publishSystemMessage, saveSinglePage } from './content';
 import { decideTemplate } from './greet-review';
 import { OPERATOR_NAME, recordDecision, type Actor } from './operators';
@@ -37,11 +40,7 @@ export async function commandLineActor(db: DB, name?: string): Promise<Actor | {
   if (name === undefined) return systemActor();
   if (!OPERATOR_NAME.test(name))
     return { problem: '--operator needs a name of 2 to 32 letters, digits, ".", "_" or "-"' };
-  const op = await db
-    .selectFrom('operators')
-    .select(['id', 'name'])
-    .where('name', '=', name)
-    .executeTakeFirst();
+  const op = await operatorByName(db, name);
   return op ?? { id: COMMAND_LINE_OPERATOR_ID, name };
 }
 
@@ -170,4 +169,53 @@ export async function saveTextPage(c: DecisionContext, field: string, html: stri
   const saved = await saveSinglePage(c.db, field, html);
   if ('html' in saved) await log(c, 'page.save', `page ${field}`);
   return saved;
+}
+
+/**
+ * A decision on a complaint (dismiss, remove the content, warn, switch off), with its one audit
+ * line; what the complaints service answers (refused: why, and the answer's status).
+ */
+export async function decideComplaint(
+  c: DecisionContext,
+  kind: ComplaintKind,
+  id: number,
+  d: ComplaintDecision,
+) {
+  const result = await applyComplaintDecision(c.db, c.actor, kind, id, d, c.now);
+  if (result.done) {
+    const what =
+      d.outcome === 'remove' && d.remove ? ` ${d.remove.what}${d.remove.id ? ` ${d.remove.id}` : ''}` : '';
+    await log(c, `complaint.${d.outcome}`, `${kind} complaint ${id}${what}`, d.reason.trim());
+  }
+  return result;
+}
+
+/** Reopens a decided complaint (another operator than the one who decided), with its audit line. */
+export async function reopenComplaintDecision(
+  c: DecisionContext,
+  kind: ComplaintKind,
+  id: number,
+  reason: string,
+) {
+  const result = await reopenComplaint(c.db, c.actor, kind, id, c.now);
+  if (result.done) await log(c, 'complaint.reopen', `${kind} complaint ${id}`, reason);
+  return result;
+}
+
+/** The reported member's recent messages to the complainer; the look is logged. Undefined: no such complaint. */
+export async function readComplaintContext(
+  c: DecisionContext,
+  kind: ComplaintKind,
+  id: number,
+  reason: string,
+) {
+  const complaint = await complaintById(c.db, kind, id);
+  if (!complaint) return undefined;
+  const messages = await messagesFromTo(c.db, complaint.target_id, complaint.member_id);
+  await log(c, 'complaint.read-context', `${kind} complaint ${id}`, reason);
+  return {
+    reporter_id: complaint.member_id,
+    target_id: complaint.target_id,
+    messages: messages.map((m) => ({ ...m, created_at: Number(m.created_at) })),
+  };
 }

@@ -4,11 +4,13 @@
  * in the same transaction as the balance change, so that each balance always equals the sum of
  * its entries. Amounts are whole coins on coin accounts and whole fen on the others.
  *
- * `move` must run inside `transaction(db, …)` (server/db/transaction.ts): it changes balances with
- * conditional updates and refuses to take any balance below zero.
+ * `move` runs inside `transaction(db, …)` (server/db/transaction.ts), which hands it the
+ * transaction it takes: it changes balances with conditional updates and refuses to take any
+ * balance below zero.
  */
-import { sql, type Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
+import * as books from '../repositories/ledger';
 
 type DB = Kysely<Database>;
 
@@ -94,46 +96,33 @@ function checkLegs(legs: readonly Leg[]): void {
  * in the update itself, so that two movements racing for one balance cannot both take it.
  * Throws `InsufficientFunds` (the caller's transaction then rolls back) when a balance is short.
  */
-export async function move(trx: DB, m: Movement): Promise<number> {
+export async function move(trx: Transaction<Database>, m: Movement): Promise<number> {
   checkLegs(m.legs);
   const ordered = [...m.legs].sort((a, b) => a.amount - b.amount);
   for (const l of ordered) {
     if (l.memberId === null) continue;
     const column = MEMBER_ACCOUNTS[l.account as MemberAccount];
-    const r = await trx
-      .updateTable('members')
-      .set({ [column]: sql`${sql.ref(column)} + ${l.amount}` })
-      .where('id', '=', l.memberId)
-      .where(sql<boolean>`${sql.ref(column)} + ${l.amount} >= 0`)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) throw new InsufficientFunds(l.account as MemberAccount);
+    if (!(await books.addToBalance(trx, l.memberId, column, l.amount))) {
+      throw new InsufficientFunds(l.account as MemberAccount);
+    }
   }
-  const movement = await trx
-    .insertInto('ledger_movements')
-    .values({
+  return books.insertMovement(
+    trx,
+    {
       kind: m.kind,
       member_id: m.memberId,
       ref: m.ref ?? '',
       memo: m.memo ?? '',
       sandbox: m.sandbox ? 1 : 0,
       created_at: m.at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('ledger_entries')
-    .values(
-      m.legs.map((l) => ({
-        movement_id: movement.id,
-        account: l.account,
-        member_id: l.memberId,
-        amount: l.amount,
-        up_state: l.upState ?? '',
-        created_at: m.at,
-      })),
-    )
-    .execute();
-  return movement.id;
+    },
+    m.legs.map((l) => ({
+      account: l.account,
+      member_id: l.memberId,
+      amount: l.amount,
+      up_state: l.upState ?? '',
+    })),
+  );
 }
 
 /**
@@ -159,23 +148,11 @@ export async function recordOpeningBalances(db: DB, at: number): Promise<number>
       legs.push({ account: 'house:opening-fen', memberId: null, amount: -amount });
     }
     // Written straight to the entries: the balances already hold these amounts.
-    const movement = await db
-      .insertInto('ledger_movements')
-      .values({ kind: 'opening', member_id: d.memberId, memo: '期初余额', created_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto('ledger_entries')
-      .values(
-        legs.map((l) => ({
-          movement_id: movement.id,
-          account: l.account,
-          member_id: l.memberId,
-          amount: l.amount,
-          created_at: at,
-        })),
-      )
-      .execute();
+    await books.insertMovement(
+      db,
+      { kind: 'opening', member_id: d.memberId, memo: '期初余额', created_at: at },
+      legs.map((l) => ({ account: l.account, member_id: l.memberId, amount: l.amount })),
+    );
     n += 1;
   }
   return n;
@@ -191,23 +168,14 @@ interface Drift {
 
 /** Members whose balances differ from the sums of their entries. */
 async function memberDrift(db: DB): Promise<Drift[]> {
-  const sums = await db
-    .selectFrom('ledger_entries')
-    .select(['member_id', 'account', sql<number>`sum(amount)`.as('total')])
-    .where('member_id', 'is not', null)
-    .groupBy(['member_id', 'account'])
-    .execute();
+  const sums = await books.memberEntrySums(db);
   const byMember = new Map<number, Record<MemberAccount, number>>();
   for (const s of sums) {
     const entry = byMember.get(s.member_id!) ?? { coins: 0, income: 0, frozen: 0 };
     if (s.account in MEMBER_ACCOUNTS) entry[s.account as MemberAccount] = Number(s.total);
     byMember.set(s.member_id!, entry);
   }
-  const members = await db
-    .selectFrom('members')
-    .select(['id', 'score', 'money_cents', 'frozen_cents'])
-    .orderBy('id')
-    .execute();
+  const members = await books.memberBalances(db);
   const out: Drift[] = [];
   for (const m of members) {
     const e = byMember.get(m.id) ?? { coins: 0, income: 0, frozen: 0 };
@@ -229,20 +197,7 @@ async function memberDrift(db: DB): Promise<Drift[]> {
  */
 export async function verifyLedger(db: DB): Promise<string[]> {
   const faults: string[] = [];
-  const unbalanced = await db
-    .selectFrom('ledger_entries')
-    .select([
-      'movement_id',
-      sql<number>`sum(case when account in ('coins', 'house:coins', 'house:opening-coins') then amount else 0 end)`.as(
-        'coins',
-      ),
-      sql<number>`sum(case when account in ('coins', 'house:coins', 'house:opening-coins') then 0 else amount end)`.as(
-        'fen',
-      ),
-      sql<number>`count(*)`.as('n'),
-    ])
-    .groupBy('movement_id')
-    .execute();
+  const unbalanced = await books.movementSums(db);
   for (const u of unbalanced) {
     if (Number(u.coins) !== 0 || Number(u.fen) !== 0 || Number(u.n) < 2) {
       faults.push(
@@ -250,55 +205,26 @@ export async function verifyLedger(db: DB): Promise<string[]> {
       );
     }
   }
-  const empty = await db
-    .selectFrom('ledger_movements as m')
-    .leftJoin('ledger_entries as e', 'e.movement_id', 'm.id')
-    .select('m.id')
-    .where('e.id', 'is', null)
-    .execute();
+  const empty = await books.movementsWithoutEntries(db);
   for (const e of empty) faults.push(`movement ${e.id} has no entries`);
   for (const d of await memberDrift(db)) {
     faults.push(
       `member ${d.memberId}: balances differ from the entries by coins ${d.coins}, income ${d.income}, frozen ${d.frozen}`,
     );
   }
-  const negative = await db
-    .selectFrom('members')
-    .select(['id', 'score', 'money_cents', 'frozen_cents'])
-    .where((eb) => eb.or([eb('score', '<', 0), eb('money_cents', '<', 0), eb('frozen_cents', '<', 0)]))
-    .execute();
+  const negative = await books.membersWithNegativeBalance(db);
   for (const n of negative) faults.push(`member ${n.id} has a negative balance`);
-  const pending = await db
-    .selectFrom('withdrawals')
-    .select(['member_id', sql<number>`sum(amount_cents)`.as('total')])
-    .where('status', '=', 0)
-    .groupBy('member_id')
-    .execute();
+  const pending = await books.pendingWithdrawalTotals(db);
   const pendingBy = new Map(pending.map((p) => [p.member_id, Number(p.total)]));
   const pendingIds = [...pendingBy.keys()];
-  const frozen = await db
-    .selectFrom('members')
-    .select(['id', 'frozen_cents'])
-    .where((eb) =>
-      pendingIds.length
-        ? eb.or([eb('frozen_cents', '!=', 0), eb('id', 'in', pendingIds)])
-        : eb('frozen_cents', '!=', 0),
-    )
-    .execute();
+  const frozen = await books.frozenIncomeOf(db, pendingIds);
   for (const f of frozen) {
     const want = pendingBy.get(f.id) ?? 0;
     if (f.frozen_cents !== want) {
       faults.push(`member ${f.id}: frozen ${f.frozen_cents} fen, withdrawals under review ${want} fen`);
     }
   }
-  const credits = await db
-    .selectFrom('pay_orders as o')
-    .leftJoin('ledger_movements as m', (j) =>
-      j.onRef('m.ref', '=', 'o.order_no').on('m.kind', '=', 'deposit'),
-    )
-    .select(['o.order_no', 'o.status', sql<number>`count(m.id)`.as('n')])
-    .groupBy(['o.order_no', 'o.status'])
-    .execute();
+  const credits = await books.orderCredits(db);
   for (const c of credits) {
     const n = Number(c.n);
     if (c.status === 'paid' && n !== 1) faults.push(`order ${c.order_no} is paid and credited ${n} times`);
@@ -306,17 +232,7 @@ export async function verifyLedger(db: DB): Promise<string[]> {
       faults.push(`order ${c.order_no} is ${c.status} but credited ${n} times`);
   }
   // Sandbox money is marked as such, moves only into coins, and pays no rebate.
-  const marks = await db
-    .selectFrom('ledger_movements as m')
-    .leftJoin('pay_orders as o', 'o.order_no', 'm.ref')
-    .select(['m.id', 'm.kind', 'm.sandbox', 'o.order_no', 'o.provider'])
-    .where((eb) =>
-      eb.or([
-        eb('m.sandbox', '!=', 0),
-        eb.and([eb('m.kind', 'in', ['deposit', 'rebate']), eb('o.provider', '=', 'sandbox')]),
-      ]),
-    )
-    .execute();
+  const marks = await books.sandboxMovements(db);
   for (const k of marks) {
     const fromSandbox = k.provider === 'sandbox';
     if (k.kind === 'rebate') faults.push(`movement ${k.id}: a rebate on sandbox order ${k.order_no}`);
@@ -337,22 +253,10 @@ export async function houseTotals(db: DB): Promise<{
   sandbox: Record<string, number>;
   sandboxOrders: { orders: number; fen: number };
 }> {
-  const rows = await db
-    .selectFrom('ledger_entries as e')
-    .innerJoin('ledger_movements as m', 'm.id', 'e.movement_id')
-    .select(['e.account', 'm.sandbox', sql<number>`sum(e.amount)`.as('total')])
-    .where('e.member_id', 'is', null)
-    .groupBy(['e.account', 'm.sandbox'])
-    .orderBy('e.account')
-    .execute();
+  const rows = await books.houseBalances(db);
   const real: Record<string, number> = {};
   const sandbox: Record<string, number> = {};
   for (const r of rows) (r.sandbox ? sandbox : real)[r.account] = Number(r.total);
-  const orders = await db
-    .selectFrom('pay_orders')
-    .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(amount_cents), 0)`.as('fen')])
-    .where('provider', '=', 'sandbox')
-    .where('status', '=', 'paid')
-    .executeTakeFirstOrThrow();
+  const orders = await books.paidSandboxOrders(db);
   return { real, sandbox, sandboxOrders: { orders: Number(orders.n), fen: Number(orders.fen) } };
 }

@@ -8,6 +8,7 @@ import type { Kysely, Selectable } from 'kysely';
 import { generateSecret, generateURI, verify } from 'otplib';
 import type { AuditLogTable, Database, OperatorTable } from '../db/schema';
 import type { RandomSource } from '../deps';
+import * as repo from '../repositories/operators';
 import { hashPassword, verifyPassword } from './passwords';
 
 export type Operator = Selectable<OperatorTable>;
@@ -45,20 +46,16 @@ export async function createOperator(
 ): Promise<{ id: number; secret: string; uri: string } | { problem: string }> {
   const problem = operatorProblem(name, password);
   if (problem) return { problem };
-  const taken = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst();
+  const taken = await repo.operatorIdByName(db, name);
   if (taken) return { problem: `an operator named ${name} exists already` };
   const secret = generateSecret();
-  const row = await db
-    .insertInto('operators')
-    .values({
-      name,
-      password_hash: await hashPassword(password, deps.random, deps.scryptCost),
-      totp_secret: secret,
-      created_at: deps.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, secret, uri: generateURI({ issuer: ISSUER, label: name, secret }) };
+  const id = await repo.insertOperator(db, {
+    name,
+    passwordHash: await hashPassword(password, deps.random, deps.scryptCost),
+    totpSecret: secret,
+    at: deps.now,
+  });
+  return { id, secret, uri: generateURI({ issuer: ISSUER, label: name, secret }) };
 }
 
 /**
@@ -70,12 +67,7 @@ export async function checkOperatorSignIn(
   input: { name: string; password: string; code: string },
   now: number,
 ): Promise<Operator | null> {
-  const op = await db
-    .selectFrom('operators')
-    .selectAll()
-    .where('name', '=', input.name)
-    .where('disabled', '=', 0)
-    .executeTakeFirst();
+  const op = await repo.enabledOperatorByName(db, input.name);
   // The password is checked even for an unknown name, so the answer takes as long either way.
   const passwordOk = await verifyPassword(input.password, op?.password_hash ?? DUMMY_HASH);
   if (!op || !passwordOk || !/^\d{6}$/.test(input.code)) return null;
@@ -87,13 +79,7 @@ export async function checkOperatorSignIn(
     afterTimeStep: Number(op.totp_last_step),
   });
   if (!result.valid || !('timeStep' in result)) return null;
-  const claimed = await db
-    .updateTable('operators')
-    .set({ totp_last_step: result.timeStep })
-    .where('id', '=', op.id)
-    .where('totp_last_step', '<', result.timeStep)
-    .executeTakeFirst();
-  return Number(claimed.numUpdatedRows) > 0 ? op : null;
+  return (await repo.claimTotpStep(db, op.id, result.timeStep)) ? op : null;
 }
 
 // A real scrypt hash of a random text: verifying against it costs what a real check costs.
@@ -107,16 +93,13 @@ export async function openOperatorSession(
   now: number,
 ): Promise<string> {
   const token = random.bytes(32).toString('base64url');
-  await db.deleteFrom('operator_sessions').where('expires_at', '<=', now).execute();
-  await db
-    .insertInto('operator_sessions')
-    .values({
-      operator_id: operatorId,
-      token_hash: sha256(token),
-      created_at: now,
-      expires_at: now + OPERATOR_SESSION_MS,
-    })
-    .execute();
+  await repo.deleteExpiredOperatorSessions(db, now);
+  await repo.insertOperatorSession(db, {
+    operatorId,
+    tokenHash: sha256(token),
+    at: now,
+    expiresAt: now + OPERATOR_SESSION_MS,
+  });
   return token;
 }
 
@@ -127,19 +110,12 @@ export async function operatorOfSession(
   now: number,
 ): Promise<Actor | null> {
   if (!token) return null;
-  const row = await db
-    .selectFrom('operator_sessions')
-    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .select(['operators.id', 'operators.name'])
-    .where('operator_sessions.token_hash', '=', sha256(token))
-    .where('operator_sessions.expires_at', '>', now)
-    .where('operators.disabled', '=', 0)
-    .executeTakeFirst();
+  const row = await repo.operatorOfLiveSession(db, sha256(token), now);
   return row ?? null;
 }
 
 export async function closeOperatorSession(db: Kysely<Database>, token: string): Promise<void> {
-  await db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).execute();
+  await repo.deleteOperatorSession(db, sha256(token));
 }
 
 /** Writes one line of the audit log. The table refuses updates and deletes. */
@@ -149,17 +125,14 @@ export async function recordDecision(
   entry: { action: string; target: string; reason?: string },
   now: number,
 ): Promise<void> {
-  await db
-    .insertInto('audit_log')
-    .values({
-      operator_id: actor.id,
-      operator_name: actor.name,
-      action: entry.action,
-      target: entry.target,
-      reason: (entry.reason ?? '').slice(0, 500),
-      created_at: now,
-    })
-    .execute();
+  await repo.insertAuditEntry(db, {
+    operatorId: actor.id,
+    operatorName: actor.name,
+    action: entry.action,
+    target: entry.target,
+    reason: (entry.reason ?? '').slice(0, 500),
+    at: now,
+  });
 }
 
 /** The log, newest first; `beforeId` pages back. */
@@ -167,11 +140,5 @@ export async function auditLog(
   db: Kysely<Database>,
   options: { limit?: number; beforeId?: number } = {},
 ): Promise<AuditEntry[]> {
-  let q = db
-    .selectFrom('audit_log')
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(options.limit ?? 100);
-  if (options.beforeId) q = q.where('id', '<', options.beforeId);
-  return q.execute();
+  return repo.auditEntries(db, { limit: options.limit ?? 100, beforeId: options.beforeId });
 }

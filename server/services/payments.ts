@@ -10,7 +10,22 @@
  * demo), never under NODE_ENV=production, and its coins pay no rebate.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { PaymentOrder, PaymentProvider } from '../deps';
+
+export interface PaymentOrder {
+  orderNo: string;
+  payType: 'alipay' | 'wxpay';
+  amountCents: number;
+  subject: string;
+}
+
+export interface PaymentProvider {
+  /** The merchant a notice must name. */
+  readonly merchant: string;
+  /** The order text the phone's payment bridge runs. */
+  createOrder(order: PaymentOrder & { gateway?: string }): Promise<string>;
+  /** True when a notice's signature is the provider's (the notify path checks the rest). */
+  verifyNotice(notice: Readonly<Record<string, string>>): boolean;
+}
 
 /** The fields of a provider's notice, as they arrive at the notify path. */
 export type PaymentNotice = {
@@ -119,6 +134,35 @@ export function sandboxProvider(s: SandboxSettings): SandboxProvider {
 /** Type guard: the provider is the sandbox (it has a gateway in this server). */
 export const isSandbox = (p: PaymentProvider): p is SandboxProvider =>
   typeof (p as Partial<SandboxProvider>).readOrder === 'function';
+
+/** A provider's notice as its notify path received it: the headers and the body's own text. */
+export interface NoticeRequest {
+  headers: Readonly<Record<string, string | undefined>>;
+  body: string;
+}
+
+/**
+ * A provider outside this server (Alipay, WeChat Pay). Its notices and its answers to order
+ * queries are signed by the provider; `readNotice` and `query` return them in the shape the
+ * crediting path checks (merchant, order, amount in fen, status), or null when the signature is
+ * not the provider's or there is nothing paid to read.
+ */
+export interface RemoteProvider extends PaymentProvider {
+  readonly name: 'alipay' | 'wechat';
+  readNotice(request: NoticeRequest): PaymentNotice | null;
+  query(orderNo: string): Promise<PaymentNotice | null>;
+}
+
+export const isRemote = (p: PaymentProvider | undefined): p is RemoteProvider =>
+  !!p && typeof (p as Partial<RemoteProvider>).query === 'function';
+
+/** Fen of a provider's yuan amount ("12.30"); null for anything that is not one. */
+export function fenOfYuan(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const m = /^(0|[1-9]\d{0,9})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
 
 export const PROVIDER_NAMES = ['sandbox', 'alipay', 'wechat'] as const;
 export type ProviderName = (typeof PROVIDER_NAMES)[number];

@@ -1,4 +1,4 @@
-import type { Clock, ServerDeps } from '../deps';
+import type { Clock, ServerDeps, UploadLimits } from '../deps';
 import { MemoryLimitStore, type LimitStore, type LoggedAmount } from './limit-store';
 
 /** Where a server's limiters keep their counts: the store it was given, else one in its memory. */
@@ -31,6 +31,11 @@ export class RateLimiter {
   async take(key: string, limit: number): Promise<boolean> {
     const w = await this.store.hit(`${this.name}:${key}`, this.clock.now(), this.windowMs, limit);
     return w.counted;
+  }
+
+  /** Events counted on `key` in its live window. */
+  async count(key: string): Promise<number> {
+    return (await this.store.peek(`${this.name}:${key}`, this.clock.now(), this.windowMs))?.count ?? 0;
   }
 
   async reset(key: string): Promise<void> {
@@ -137,11 +142,6 @@ export class LoginThrottle {
       ...addresses.map((a) => this.pairKey(account, a)),
     ]);
   }
-}
-
-export interface UploadLimits {
-  perHour: { files: number; bytes: number };
-  perDay: { files: number; bytes: number };
 }
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {

@@ -6,7 +6,7 @@ import { hasGreeted } from '../repositories/greetings';
 import { cardLookups, ownRecordParts, type OwnRecordParts } from '../repositories/members';
 import { photoRows } from '../repositories/profile';
 import { areFriends, eitherBlocked, isFollowing } from '../repositories/relations';
-import type { Member } from './sessions';
+import type { Member } from '../repositories/members';
 
 // One formatter per time zone: building an Intl.DateTimeFormat is slow, and the ICU memory behind
 // each one is invisible to the garbage collector's accounting, so a formatter per call (per card of

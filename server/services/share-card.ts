@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { activeMember } from '../repositories/members';
 import { eitherBlocked } from '../repositories/relations';
-import type { Member } from './sessions';
+import type { Member } from '../repositories/members';
 
 /** A card's text starts with the member id it names. */
 const CARD_ID = /^(\d{1,10}),/;

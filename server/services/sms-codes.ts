@@ -1,5 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerDeps } from '../deps';
+import {
+  codesSentSince,
+  countFailedTry,
+  insertCode,
+  markCodeUsed,
+  newestLiveCode,
+} from '../repositories/sms-codes';
 
 export const SMS_EVENTS = ['register', 'resetpwd', 'changemobile'] as const;
 export type SmsEvent = (typeof SMS_EVENTS)[number];
@@ -15,29 +22,19 @@ const digest = (mobile: string, event: string, code: string) =>
 /** Issues a code and hands it to the provider; returns a refusal text or null. */
 export async function sendCode(deps: ServerDeps, mobile: string, event: SmsEvent): Promise<string | null> {
   const now = deps.clock.now();
-  const recent = await deps.db
-    .selectFrom('sms_codes')
-    .select(['created_at', 'event'])
-    .where('mobile', '=', mobile)
-    .where('created_at', '>', now - 24 * 3600 * 1000)
-    .execute();
+  const recent = await codesSentSince(deps.db, mobile, now - 24 * 3600 * 1000);
   if (recent.some((r) => r.event === event && now - Number(r.created_at) < RESEND_MS)) {
     return '发送太频繁，请60秒后再试';
   }
   if (recent.length >= DAILY_CAP) return '今日发送次数已达上限';
   const code = String(deps.random.int(10000)).padStart(4, '0');
-  await deps.db
-    .insertInto('sms_codes')
-    .values({
-      mobile,
-      event,
-      code_hash: digest(mobile, event, code),
-      tries: 0,
-      used: 0,
-      expires_at: now + TTL_MS,
-      created_at: now,
-    })
-    .execute();
+  await insertCode(deps.db, {
+    mobile,
+    event,
+    codeHash: digest(mobile, event, code),
+    expiresAt: now + TTL_MS,
+    at: now,
+  });
   await deps.sms.send(mobile, event, code);
   return null;
 }
@@ -50,33 +47,14 @@ export async function useCode(
   code: string,
 ): Promise<boolean> {
   const now = deps.clock.now();
-  const row = await deps.db
-    .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'tries'])
-    .where('mobile', '=', mobile)
-    .where('event', '=', event)
-    .where('used', '=', 0)
-    .where('expires_at', '>', now)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const row = await newestLiveCode(deps.db, mobile, event, now);
   if (!row || row.tries >= MAX_TRIES) return false;
   const a = Buffer.from(row.code_hash, 'hex');
   const b = Buffer.from(digest(mobile, event, code), 'hex');
   if (a.length === b.length && timingSafeEqual(a, b)) {
-    // The guard on `used` keeps two racing requests from both spending one code.
-    const r = await deps.db
-      .updateTable('sms_codes')
-      .set({ used: 1 })
-      .where('id', '=', row.id)
-      .where('used', '=', 0)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows) === 1;
+    return markCodeUsed(deps.db, row.id);
   }
-  await deps.db
-    .updateTable('sms_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', row.id)
-    .execute();
+  await countFailedTry(deps.db, row.id);
   return false;
 }
 

@@ -9,10 +9,14 @@ import { transaction } from '../db/transaction';
 import { readSetting } from '../repositories/catalog';
 import {
   decideWithdrawal,
+  insertPaidOrder,
+  insertWithdrawal,
+  inviterOf,
   markOrderPaid,
   orderByNo,
   pendingWithdrawals,
   sameOwner,
+  walletBalances,
   withdrawalById,
 } from '../repositories/wallet';
 import { InsufficientFunds, move } from './ledger';
@@ -77,13 +81,8 @@ export async function settleNotice(
       ],
     });
     if (source.sandbox) return 'credited';
-    const recruit = await trx
-      .selectFrom('members')
-      .select('inviter_id')
-      .where('id', '=', order.member_id)
-      .executeTakeFirst();
+    const promoter = await inviterOf(trx, order.member_id);
     const rebate = rebateFen(order.amount_cents, rate);
-    const promoter = recruit?.inviter_id;
     if (!promoter || promoter === order.member_id || rebate <= 0) return 'credited';
     if (await sameOwner(trx, promoter, order.member_id)) {
       console.log(
@@ -116,20 +115,13 @@ export async function payFromIncome(
 ): Promise<{ score: number; money_cents: number } | null> {
   try {
     return await transaction(db, async (trx) => {
-      await trx
-        .insertInto('pay_orders')
-        .values({
-          order_no: o.orderNo,
-          member_id: o.memberId,
-          type: '1',
-          pay_type: '3',
-          coins: o.coins,
-          amount_cents: o.priceFen,
-          status: 'paid',
-          created_at: o.at,
-          paid_at: o.at,
-        })
-        .execute();
+      await insertPaidOrder(trx, {
+        orderNo: o.orderNo,
+        memberId: o.memberId,
+        coins: o.coins,
+        fen: o.priceFen,
+        at: o.at,
+      });
       await move(trx, {
         kind: 'spend',
         memberId: o.memberId,
@@ -152,11 +144,7 @@ export async function payFromIncome(
           { account: 'house:coins', memberId: null, amount: -o.coins },
         ],
       });
-      return trx
-        .selectFrom('members')
-        .select(['score', 'money_cents'])
-        .where('id', '=', o.memberId)
-        .executeTakeFirstOrThrow();
+      return walletBalances(trx, o.memberId);
     });
   } catch (err) {
     if (err instanceof InsufficientFunds) return null;
@@ -177,22 +165,11 @@ export async function requestWithdrawal(
   try {
     return await transaction(db, async (trx) => {
       if ((await pendingWithdrawals(trx, w.memberId)) >= MAX_PENDING_WITHDRAWALS) return 'too-many';
-      const row = await trx
-        .insertInto('withdrawals')
-        .values({
-          member_id: w.memberId,
-          amount_cents: w.fen,
-          bank_name: w.bankName,
-          bank_card: w.bankCard,
-          username: w.username,
-          created_at: w.at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await insertWithdrawal(trx, w);
       await move(trx, {
         kind: 'withdraw',
         memberId: w.memberId,
-        ref: String(row.id),
+        ref: String(id),
         memo: `${w.bankName}尾号${w.bankCard.slice(-4)}`,
         at: w.at,
         legs: [
@@ -200,7 +177,7 @@ export async function requestWithdrawal(
           { account: 'frozen', memberId: w.memberId, amount: w.fen },
         ],
       });
-      return row.id;
+      return id;
     });
   } catch (err) {
     if (err instanceof InsufficientFunds) return 'insufficient';

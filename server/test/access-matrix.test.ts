@@ -31,7 +31,8 @@ const PNG = drawAvatar(16, PALETTE[2]!, PALETTE[3]!);
 /** Sends the route's sample request with the given credentials, with a file where the route takes one. */
 async function call(route: RegisteredApiRoute, creds: Record<string, string>) {
   const fields = { ...route.sample, ...creds };
-  const { payload, headers } = multipart(fields, { name: 'x.png', data: PNG, type: 'image/png' });
+  const file = route.files ? { name: 'x.png', data: PNG, type: 'image/png' } : undefined;
+  const { payload, headers } = multipart(fields, file);
   const res =
     route.method === 'GET'
       ? await env.app.inject({ method: 'GET', url: route.url, query: fields })

@@ -105,12 +105,20 @@ describe('sessions end where the member expects', () => {
 describe('per-address limits', () => {
   it('refuses registrations and resets from one address past its limit, not from another', async () => {
     const limit = env.deps.settings.rateLimits.loginPerAddress;
-    const fields = { mobile: '13911110000', password: 'secret12', code: '1234', sex: '1' };
-    for (let i = 0; i < limit; i++) await post(env.app, 'user/register', fields, '10.7.0.1');
-    expect((await post(env.app, 'user/register', fields, '10.7.0.1')).body.msg).toBe(
+    // A new number each time: numbers have a limit of their own.
+    const fields = (i: number) => ({
+      mobile: `139111${String(i).padStart(5, '0')}`,
+      password: 'secret12',
+      code: '1234',
+      sex: '1',
+    });
+    for (let i = 0; i < limit; i++) await post(env.app, 'user/register', fields(i), '10.7.0.1');
+    expect((await post(env.app, 'user/register', fields(limit), '10.7.0.1')).body.msg).toBe(
       '操作过于频繁，请稍后再试',
     );
-    expect((await post(env.app, 'user/register', fields, '10.7.0.2')).body.msg).toBe('验证码错误或已过期');
+    expect((await post(env.app, 'user/register', fields(limit), '10.7.0.2')).body.msg).toBe(
+      '验证码错误或已过期',
+    );
     const reset = { type: 'mobile', mobile: '13800000001', captcha: '1234', newpassword: 'secret12' };
     for (let i = 0; i < limit; i++) await post(env.app, 'user/resetpwd', reset, '10.7.0.3');
     expect((await post(env.app, 'user/resetpwd', reset, '10.7.0.3')).body.msg).toBe(

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { drawAvatar, PALETTE } from '../seed/png';
 import { hashToken } from '../services/sessions';
@@ -106,6 +107,29 @@ describe('sign-in and sessions', () => {
     }
     expect(codes.slice(0, 30).every((m) => m === '手机号或密码错误')).toBe(true);
     expect(codes.slice(30)).toEqual(['登录尝试过于频繁，请稍后再试', '登录尝试过于频繁，请稍后再试']);
+  });
+});
+
+describe('request bodies', () => {
+  it('refuses a file sent to a route that takes none before reading it', async () => {
+    const { headers, payload } = multipart(
+      { account: '13800000001', password: DEMO_PASSWORD },
+      { name: 'a.png', data: Buffer.alloc(1024) },
+    );
+    // The file part never ends: only an answer that reads none of it can come.
+    const open = payload.subarray(0, payload.length - 200);
+    const body = new Readable({ read() {} });
+    body.push(open);
+    const answer = env.app.inject({ method: 'POST', url: '/api/user/login', headers, payload: body });
+    const res = await Promise.race([
+      answer,
+      new Promise<'no answer'>((r) => setTimeout(() => r('no answer'), 1000)),
+    ]);
+    body.push(null);
+    expect(res === 'no answer' ? res : { status: res.statusCode, body: res.json() as unknown }).toEqual({
+      status: 415,
+      body: { code: 0, msg: '不支持的请求格式', data: null },
+    });
   });
 });
 
@@ -309,6 +333,30 @@ describe('registration, SMS codes and password reset', () => {
     expect(msgs.filter((m) => m === '验证码已发送')).toHaveLength(10);
     expect(msgs[10]).toBe('发送太频繁，请稍后再试');
   });
+
+  it.each([
+    ['sms/send', { mobile: '13800000001', event: 'register' }, '该手机号已注册', '发送太频繁，请稍后再试'],
+    [
+      'user/register',
+      { mobile: '13800000001', password: 'secret12', code: '1234', invite_code: '', sex: '1' },
+      '该手机号已注册',
+      '操作过于频繁，请稍后再试',
+    ],
+  ])(
+    'limits %s per number, from any address, before it tells anything',
+    async (path, fields, told, limited) => {
+      const limits = env.deps.settings.rateLimits;
+      const limit = path === 'sms/send' ? limits.smsPerNumber : limits.registerPerNumber;
+      const msgs = [];
+      for (let i = 0; i <= limit; i++) msgs.push((await post(env.app, path, fields, `10.3.${i}.1`)).body.msg);
+      expect(msgs.slice(0, limit).every((m) => m === told)).toBe(true);
+      expect(msgs[limit]).toBe(limited);
+      // Another number is not held back.
+      expect((await post(env.app, path, { ...fields, mobile: '13800000002' }, '10.3.99.1')).body.msg).toBe(
+        told,
+      );
+    },
+  );
 
   it('expires codes after five minutes', async () => {
     await post(env.app, 'sms/send', { mobile: '13922223333', event: 'register' });

@@ -10,6 +10,8 @@ export interface ChatClient {
   next(match: (f: Frame) => boolean): Promise<Frame>;
   /** Resolves with the close code once the connection is closed. */
   closed: Promise<number>;
+  /** The close code and the reason the server gave. */
+  closedWith: Promise<{ code: number; reason: string }>;
 }
 
 export async function connectChat(port: number, options: WebSocket.ClientOptions = {}): Promise<ChatClient> {
@@ -26,7 +28,10 @@ export async function connectChat(port: number, options: WebSocket.ClientOptions
       }
     }
   });
-  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  const closedWith = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  const closed = closedWith.then((c) => c.code);
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
@@ -35,6 +40,7 @@ export async function connectChat(port: number, options: WebSocket.ClientOptions
     ws,
     frames,
     closed,
+    closedWith,
     next: (match) => {
       const seen = frames.find(match);
       if (seen) return Promise.resolve(seen);
@@ -67,3 +73,7 @@ export function chatFrame(toId: number, content: string, clientId?: string): str
     },
   });
 }
+
+/** The close, or "still open" after `ms`: a limit test fails on its assertion, not on a time-out. */
+export const closedWithin = (c: ChatClient, ms: number) =>
+  Promise.race([c.closedWith, new Promise<'still open'>((r) => setTimeout(() => r('still open'), ms))]);

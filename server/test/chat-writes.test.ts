@@ -30,7 +30,7 @@ async function chatServer(delayMs: number, store = writeMessages) {
     port: 0,
     host: '127.0.0.1',
     // Bursts here are larger than a phone's, and the writes are slow on purpose.
-    limits: { framesPerSecond: 1000, burst: 1000 },
+    limits: { framesPerSecond: 1000, burst: 1000, memberFramesPerSecond: 1000, memberBurst: 1000 },
     writes: {
       delayMs,
       store: async (db, batch) => {
@@ -73,20 +73,21 @@ const storedBetween = (from: number, to: number) =>
     .execute();
 
 describe('chat writes', () => {
-  it('pushes a burst before it is on disk, writes it in one transaction in order, then answers', async () => {
+  it('writes a burst in one transaction in order, then answers and pushes it', async () => {
     const { chat, batches } = await chatServer(1000);
     const { a, b, ca, cb } = await pairOnline(chat.port);
     for (let i = 0; i < 12; i++) {
       ca.ws.send(chatFrame(b.id, `a${i}`, `a-${i}`));
       cb.ws.send(chatFrame(a.id, `b${i}`, `b-${i}`));
     }
-    await eventually(() => pushes(cb).length === 12 && pushes(ca).length === 12, 'every push');
-    // Delivered while nothing is written yet, and nothing answered as sent.
+    // Nothing is written yet: nothing answered as sent, and nothing pushed that the history lacks.
+    await new Promise((r) => setTimeout(r, 300));
     expect(batches).toHaveLength(0);
-    expect(await storedBetween(a.id, b.id)).toEqual([]);
     expect(ca.frames.some((f) => f.type === 'chatMessage')).toBe(false);
+    expect(pushes(cb)).toEqual([]);
 
     const acks = await Promise.all(Array.from({ length: 12 }, (_, i) => answer(ca, `a-${i}`)));
+    await eventually(() => pushes(cb).length === 12 && pushes(ca).length === 12, 'every push');
     expect(batches).toHaveLength(1);
     expect(batches[0]).toHaveLength(24);
     const fromA = await storedBetween(a.id, b.id);
@@ -138,8 +139,12 @@ describe('chat writes', () => {
     const { chat, batches } = await chatServer(60_000);
     const { a, b, ca, cb } = await pairOnline(chat.port);
     for (let i = 0; i < 5; i++) ca.ws.send(chatFrame(b.id, `late${i}`, `l-${i}`));
-    await eventually(() => pushes(cb).length === 5, 'the pushes');
+    // Frames of a connection are handled in order: once a refusal sent after them is answered,
+    // all five are queued for the write.
+    ca.ws.send(chatFrame(a.id, 'to myself', 'l-own'));
+    expect(await answer(ca, 'l-own')).toMatchObject({ code: 0 });
     expect(batches).toHaveLength(0);
+    expect(pushes(cb)).toEqual([]);
     await chat.close();
     servers.splice(servers.indexOf(chat), 1);
     expect(batches).toHaveLength(1);
@@ -165,7 +170,10 @@ describe('chat writes', () => {
       // The batch, then each message alone.
       expect(batches.map((x) => x.length)).toEqual([3, 1, 1, 1]);
       expect((await storedBetween(a.id, b.id)).map((m) => m.content)).toEqual(['ok1', 'ok2']);
-      expect(pushes(cb).map((p) => p.content)).toEqual(['ok1', 'bad', 'ok2']);
+      // Only what was stored went out.
+      await eventually(() => pushes(cb).length === 2, 'the pushes of the stored messages');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(pushes(cb).map((p) => p.content)).toEqual(['ok1', 'ok2']);
       expect(errors.mock.calls.some((c) => String(c[0]).includes('could not be stored'))).toBe(true);
     } finally {
       errors.mockRestore();

@@ -250,6 +250,23 @@ describe('history, clearing and counters', () => {
     expect(c.rows[0]).toMatchObject({ num: 0, content: 'hi2' });
   });
 
+  it('leaves a blacklisted partner out of the list and the unread total until taken off the list', async () => {
+    const { a, b } = await pair();
+    await storeMessage(env.db, a.id, b.id, 'hi', '1', env.clock.now());
+    const ids = (c: Awaited<ReturnType<typeof counters>>) => c.rows.map((r) => r.user.id);
+    expect(await post(env.app, 'user/blacklist', { uid: String(a.id), ...b.creds })).toMatchObject({
+      body: { code: 1 },
+    });
+    const hidden = await counters(b.creds);
+    expect([ids(hidden), hidden.unread]).toEqual([[], 0]);
+    // The blocked member's own list is his own business.
+    expect(ids(await counters(a.creds))).toEqual([b.id]);
+    const record = (await post(env.app, 'user/blacklist_list', b.creds)).body.data as { id: number }[];
+    await post(env.app, 'user/blacklist_del', { b_id: String(record[0]!.id), ...b.creds });
+    const back = await counters(b.creds);
+    expect([ids(back), back.unread]).toEqual([[a.id], 1]);
+  });
+
   it('clears and deletes a conversation for the caller only', async () => {
     const { a, b } = await pair();
     await storeMessage(env.db, a.id, b.id, '第一条', '1', env.clock.now());

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pick } from '../services/feed-cache';
 import { switchAccount } from '../services/review';
 import { publicFields } from '../services/records';
-import type { Member } from '../services/sessions';
+import type { Member } from '../repositories/members';
 import { makeEnv, post, type TestEnv } from './helpers';
 import { insertBlacklist, insertMember, signIn } from './kit';
 
@@ -22,7 +22,8 @@ const BASE = Date.UTC(2025, 0, 1);
 let joined = 0;
 
 beforeAll(async () => {
-  env = await makeEnv({ seed: false });
+  // The year that passes below must not end the viewer's session.
+  env = await makeEnv({ seed: false, settings: { sessionIdleMs: 10 * 366 * 24 * 3600 * 1000 } });
   school = (
     await env.db
       .insertInto('schools')

@@ -1,6 +1,7 @@
 import type { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endSession, type Member } from '../services/sessions';
+import type { Member } from '../repositories/members';
+import { endSession } from '../services/sessions';
 import { readSetting, writeSetting } from '../repositories/catalog';
 import { countVisibleRequests } from '../repositories/friends';
 import { formatMoney, publicFields } from '../services/records';

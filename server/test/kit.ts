@@ -5,7 +5,8 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, MemberTable } from '../db/schema';
 import type { Clock, RandomSource } from '../deps';
-import { issueToken, type Member } from '../services/sessions';
+import type { Member } from '../repositories/members';
+import { issueToken } from '../services/sessions';
 
 type DB = Kysely<Database>;
 

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/open';
 import { storeMessage } from '../repositories/messages';
 import type { Database } from '../db/schema';
+import { buildServerCopy } from './built';
 import { chatFrame, connectChat, initChat, type ChatClient, type Frame } from './chat-client';
 import { testDatabaseUrl, testStore } from './databases';
 import { testRandom } from './helpers';
@@ -51,7 +52,8 @@ const IDENTITY_KEY = randomBytes(32).toString('hex');
 async function spawnServer(entry: string, env: Record<string, string>, until?: RegExp): Promise<Proc> {
   const dir = await mkdtemp(path.join(tmpdir(), 'qilanji-proc-'));
   dirs.push(dir);
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  // A built entry (…/cluster.js) runs with plain node, as npm start runs it.
+  const child = spawn(process.execPath, entry.endsWith('.js') ? [entry] : ['--import', 'tsx', entry], {
     cwd: root,
     env: {
       ...process.env,
@@ -138,6 +140,13 @@ const history = async (p: Proc, creds: { user_id: string; token: string }, partn
   expect(body.code).toBe(1);
   return body.data as { id: number; fromid: number; content: string; client_id: string | null }[];
 };
+/** The server built into a folder of this file's, as npm start builds it; its cluster primary. */
+async function builtCluster(): Promise<string> {
+  const dir = buildServerCopy();
+  dirs.push(dir);
+  return path.join(dir, 'cluster.js');
+}
+
 /** Waits until `check` holds (it is asked again every 20 ms, for 10 s at most). */
 async function eventually(check: () => boolean, what: string) {
   for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
@@ -287,32 +296,39 @@ describe.skipIf(why !== null)('chat across processes', () => {
     bClient.ws.close();
   }, 90_000);
 
-  it('runs WORKERS processes on shared ports, replaces one that dies and stops them all on SIGTERM', async () => {
-    const [port, chatPort] = [await freePort(), await freePort()];
-    const cluster = await spawnServer(
-      'server/cluster.ts',
-      { WORKERS: '2', PORT: String(port), CHAT_PORT: String(chatPort) },
-      /2 workers serving/,
-    );
-    expect(cluster.output().match(/ready at/g)).toHaveLength(2);
-    const { a, b } = await friends();
-    // Whichever worker each connection lands on, the message goes through.
-    const clients = [await online(cluster, a.creds), await online(cluster, b.creds)];
-    clients[0]!.ws.send(chatFrame(b.id, 'via the cluster', 'c-1'));
-    expect(await clients[0]!.next(isAck('c-1'))).toMatchObject({ code: 1 });
-    expect((await clients[1]!.next((f) => !!f.data && !f.type)).data).toMatchObject({
-      content: 'via the cluster',
-    });
-    for (const c of clients) c.ws.close();
-    // A worker that dies is replaced.
-    const pids = () => [...cluster.output().matchAll(/worker (\d+) serving/g)].map((m) => Number(m[1]));
-    expect(pids()).toHaveLength(2);
-    process.kill(pids()[0]!, 'SIGKILL');
-    await eventually(() => pids().length === 3, 'a new worker');
-    expect(cluster.output()).toMatch(/worker \d+ ended \(SIGKILL\); starting another/);
-    expect((await api(cluster, 'public_data/get_config', {})).code).toBe(1);
-    expect(await stopServer(cluster)).toEqual({ code: 0, signal: null });
-  }, 90_000);
+  it.each([
+    ['from source', () => 'server/cluster.ts'],
+    ['built', () => builtCluster()],
+  ])(
+    'runs WORKERS processes on shared ports, replaces one that dies and stops them all on SIGTERM (%s)',
+    async (_how, entry) => {
+      const [port, chatPort] = [await freePort(), await freePort()];
+      const cluster = await spawnServer(
+        await entry(),
+        { WORKERS: '2', PORT: String(port), CHAT_PORT: String(chatPort) },
+        /2 workers serving/,
+      );
+      expect(cluster.output().match(/ready at/g)).toHaveLength(2);
+      const { a, b } = await friends();
+      // Whichever worker each connection lands on, the message goes through.
+      const clients = [await online(cluster, a.creds), await online(cluster, b.creds)];
+      clients[0]!.ws.send(chatFrame(b.id, 'via the cluster', 'c-1'));
+      expect(await clients[0]!.next(isAck('c-1'))).toMatchObject({ code: 1 });
+      expect((await clients[1]!.next((f) => !!f.data && !f.type)).data).toMatchObject({
+        content: 'via the cluster',
+      });
+      for (const c of clients) c.ws.close();
+      // A worker that dies is replaced.
+      const pids = () => [...cluster.output().matchAll(/worker (\d+) serving/g)].map((m) => Number(m[1]));
+      expect(pids()).toHaveLength(2);
+      process.kill(pids()[0]!, 'SIGKILL');
+      await eventually(() => pids().length === 3, 'a new worker');
+      expect(cluster.output()).toMatch(/worker \d+ ended \(SIGKILL\); starting another/);
+      expect((await api(cluster, 'public_data/get_config', {})).code).toBe(1);
+      expect(await stopServer(cluster)).toEqual({ code: 0, signal: null });
+    },
+    90_000,
+  );
 });
 
 describe('npm run start:cluster without PostgreSQL and Redis', () => {

@@ -41,6 +41,22 @@ describe('sign-in lockout', () => {
     expect((await signIn('10.4.0.1')).code).toBe(1);
   });
 
+  it('counts the failures of an address, never its right passwords', async () => {
+    const limit = env.deps.settings.rateLimits.loginPerAddress;
+    const students = Array.from({ length: limit + 1 }, (_, i) => `1371000${String(i).padStart(4, '0')}`);
+    // A campus behind one address: every student signs in.
+    for (const mobile of students)
+      expect((await signIn('10.6.0.1', DEMO_PASSWORD, mobile)).code, mobile).toBe(1);
+    // Failures on many accounts, malformed ones included, do lock that address out.
+    for (let i = 0; i < limit; i++) {
+      const r =
+        i % 3 ? await signIn('10.6.0.1', `wrong${i}`, students[i]) : await signIn('10.6.0.1', '', 'x');
+      expect(r.code).toBe(0);
+    }
+    expect(await signIn('10.6.0.1', DEMO_PASSWORD, students[0])).toMatchObject({ code: 0, msg: TOO_MANY });
+    expect((await signIn('10.6.0.2', DEMO_PASSWORD, students[0])).code).toBe(1);
+  });
+
   it('lets the owner behind the guessing address back in through an SMS code', async () => {
     for (let i = 0; i < 5; i++) await signIn('10.5.0.1', 'wrong999');
     expect((await signIn('10.5.0.1')).msg).toBe(TOO_MANY);

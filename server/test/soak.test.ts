@@ -114,7 +114,13 @@ describe('fault tests', () => {
           await insertFriendship(env.db, members[i]!.id, members[(i + d) % MEMBERS]!.id);
       }
       // Limits wide open: this is about faults, not rates (100 phones share one address here).
-      const limits = { framesPerSecond: 1e6, burst: 1e6, maxPerAddress: 1000 };
+      const limits = {
+        framesPerSecond: 1e6,
+        burst: 1e6,
+        memberFramesPerSecond: 1e6,
+        memberBurst: 1e6,
+        maxPerAddress: 1000,
+      };
       chat = await startChatServer(env.deps, { port: 0, host: '127.0.0.1', limits });
       const port = chat.port;
       const sent = new Map<string, string[]>(); // "from>to" → contents

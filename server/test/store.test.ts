@@ -2,15 +2,19 @@
  * What the two stores must do alike beneath the repositories: numbers read back as numbers, text
  * matched and sorted the same way, and transactions that do not lose a concurrent update.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialectOf } from '../db/dialect';
-import { shownUrl } from '../db/open';
+import { openDatabase, shownUrl } from '../db/open';
 import type { Database } from '../db/schema';
 import { byCodePoint, containsText } from '../db/text';
 import { isSerializationFailure, transaction } from '../db/transaction';
 import { readEnv } from '../settings';
-import { openTestDatabase } from './databases';
+import { openTestDatabase, testStore } from './databases';
 import { insertMember } from './kit';
 
 let db: Kysely<Database>;
@@ -149,6 +153,46 @@ describe('transaction()', () => {
     await expect(work).rejects.toBe(conflict);
     // SQLite never collides this way, so there a failure is not retried.
     expect(runs).toBe(dialectOf(db) === 'postgres' ? 3 : 1);
+  });
+});
+
+describe.runIf(testStore === 'sqlite')('transactions on a SQLite file', () => {
+  // A second process's writer must wait for a balance transaction from its start, not find the
+  // database taken half-way; other transactions take the lock only when they write.
+  it.each([
+    ['transaction() holds the write lock from its start', true],
+    ['a plain transaction holds it only once it writes', false],
+  ])('%s', async (_, viaTransaction) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qilanji-lock-'));
+    const file = path.join(dir, 'db.sqlite');
+    const own = await openDatabase(file);
+    const other = new SQLite(file);
+    other.pragma('busy_timeout = 0');
+    const otherCanWrite = () => {
+      try {
+        other.exec('begin immediate');
+        other.exec('rollback');
+        return true;
+      } catch (err) {
+        expect((err as { code?: string }).code).toBe('SQLITE_BUSY');
+        return false;
+      }
+    };
+    try {
+      const readOnly = async (trx: Kysely<Database>) => {
+        await trx.selectFrom('members').select('id').execute();
+        return otherCanWrite();
+      };
+      const whileOpen = viaTransaction
+        ? await transaction(own, readOnly)
+        : await own.transaction().execute(readOnly);
+      expect(whileOpen).toBe(!viaTransaction);
+      expect(otherCanWrite()).toBe(true);
+    } finally {
+      other.close();
+      await own.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -23,12 +23,14 @@ describe('the payment providers a server accepts', () => {
     expect(() => readEnv({ NODE_ENV: 'production', PAY_PROVIDERS: 'sandbox' })).toThrow('sandbox');
     // The sandbox exists only where it is listed.
     expect(sandboxOf(paymentProvidersFrom([], {}))).toBeUndefined();
-    expect(sandboxOf(paymentProvidersFrom(['alipay'], {}))).toBeUndefined();
+    expect(() => paymentProvidersFrom(['alipay'], {})).toThrow('ALIPAY_APP_ID must be set');
+    expect(() => paymentProvidersFrom(['wechat'], {})).toThrow('WECHAT_MCH_ID must be set');
     expect(sandboxOf(paymentProvidersFrom(['sandbox'], {}))).toBeDefined();
   });
 
   it('says at start what it accepts, the sandbox and the providers listed but not built', () => {
-    expect(describeProviders(paymentProvidersFrom(['sandbox', 'alipay'], {}))).toEqual([
+    const { built } = paymentProvidersFrom(['sandbox'], {});
+    expect(describeProviders({ accepted: ['sandbox', 'alipay'], built })).toEqual([
       expect.stringContaining('the SANDBOX is on'),
       'payments: alipay is listed in PAY_PROVIDERS but not built in this server: its orders are refused',
     ]);

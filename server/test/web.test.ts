@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newerVersion } from '../api/public-data';
 import { drawAvatar, PALETTE } from '../seed/png';
 import { CARD_DIR, CARD_EDGE } from '../services/card-pictures';
-import { COMPRESS_MIN_BYTES, pickEncoding } from '../web';
+import { COMPRESS_MIN_BYTES, pickEncoding, QR_PER_MINUTE } from '../web';
 import { login, makeEnv, multipart, post, type TestEnv } from './helpers';
 
 let env: TestEnv;
@@ -99,16 +99,31 @@ describe('the built app', () => {
     expect(pickEncoding(accept)).toBe(expected);
   });
 
-  it('draws QR codes locally as PNG', async () => {
-    const res = await env.app.inject({
-      method: 'GET',
-      url: '/v1/create-qr-code/?size=60x60&data=' + encodeURIComponent('http://x.test/?c=QL1000A'),
-    });
+  it('draws the download address as a PNG QR code, at the sizes the app asks, and nothing else', async () => {
+    const qr = (query: string, remoteAddress = '127.0.0.1') =>
+      bare.app.inject({ method: 'GET', url: `/v1/create-qr-code/?${query}`, remoteAddress });
+    const config = await post(bare.app, 'public_data/get_config');
+    const address = (config.body.data as { download_url: string }).download_url;
+    const res = await qr('size=60x60&data=' + encodeURIComponent(address));
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
-    const bad = await env.app.inject({ method: 'GET', url: '/v1/create-qr-code/?size=60x60' });
-    expect(bad.statusCode).toBe(400);
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(60);
+    const refused = [
+      'size=60x60',
+      'size=60x60&data=' + encodeURIComponent('http://x.test/?c=QL1000A'),
+      'size=1000x1000&data=' + encodeURIComponent(address),
+      'size=60x90&data=' + encodeURIComponent(address),
+      'size=10x10&data=' + encodeURIComponent(address),
+      'size=60x60&data=' + 'x'.repeat(1000),
+    ];
+    for (const query of refused) expect((await qr(query)).statusCode, query).toBe(400);
+    // Counted per address, refused or not.
+    const statuses: number[] = [];
+    for (let i = 0; i < QR_PER_MINUTE; i++) statuses.push((await qr('size=60x60', '10.9.9.9')).statusCode);
+    expect(statuses.every((s) => s === 400)).toBe(true);
+    expect((await qr('size=60x60&data=' + encodeURIComponent(address), '10.9.9.9')).statusCode).toBe(429);
+    expect((await qr('size=60x60&data=' + encodeURIComponent(address), '10.9.9.8')).statusCode).toBe(200);
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createWebPages, type HistoryLike } from './pages';
 
 /** Session history with popstate delivered as a later task, as a browser does. */
@@ -27,8 +27,6 @@ function fakeHistory(url: string) {
   return { history, listeners, at: () => ({ index, url: entries[index]!.url }) };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
-
 describe('a page that goes on by replace from its back handler', () => {
   it('rewrites its own history entry, so the address and a reload show the page on screen', async () => {
     const h = fakeHistory('/pages/wallet/my-account/my-account');
@@ -53,11 +51,13 @@ describe('a page that goes on by replace from its back handler', () => {
     });
 
     h.history.go(-1); // the browser's back
-    await settle();
     const stack = ['/pages/wallet/my-account/my-account', '/pages/wallet/cash-withdrawal/cash-withdrawal'];
-    expect(pages.stack().map((p) => p.path)).toEqual(stack);
-    // The app's first entry sits above the guard entry: 我的账户 at 1, the page shown at 2.
-    expect(h.at()).toEqual({ index: 2, url: '/pages/wallet/cash-withdrawal/cash-withdrawal' });
+    // The history moves in several tasks (back, the return to the entry, the replace).
+    await vi.waitFor(() => {
+      expect(pages.stack().map((p) => p.path)).toEqual(stack);
+      // The app's first entry sits above the guard entry: 我的账户 at 1, the page shown at 2.
+      expect(h.at()).toEqual({ index: 2, url: '/pages/wallet/cash-withdrawal/cash-withdrawal' });
+    });
 
     h.listeners.length = 0;
     expect(

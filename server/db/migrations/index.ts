@@ -12,7 +12,9 @@ import { migration as chatHistory } from './0009_chat_history';
 import { migration as feedState } from './0010_feed_state';
 import { migration as paymentProviders } from './0011_payment_providers';
 import { migration as photoRejectReason } from './0013_photo_reject_reason';
+import { migration as endedSessions } from './0016_ended_sessions';
 import { migration as keyChecks } from './0017_key_checks';
+import { migration as complaintDecisions } from './0018_complaint_decisions';
 
 /**
  * Every schema step, one file each, named by its order. A shipped step is never edited: a change
@@ -31,7 +33,9 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0010_feed_state': feedState,
   '0011_payment_providers': paymentProviders,
   '0013_photo_reject_reason': photoRejectReason,
+  '0016_ended_sessions': endedSessions,
   '0017_key_checks': keyChecks,
+  '0018_complaint_decisions': complaintDecisions,
 };
 
 const provider: MigrationProvider = {

@@ -19,7 +19,7 @@ async function setup(
   const orders: Record<string, unknown>[] = [];
   p.http.route('pay/write_order', (req) => {
     orders.push({ ...req.data });
-    return opts.order ?? envelope('{"sandbox":true}');
+    return opts.order ?? envelope('{"sandbox":true}', 1, 'ok', { pay_provider: 'sandbox' });
   });
   const vm = createDepositScreen($);
   vm.onLoad();
@@ -74,6 +74,31 @@ describe('deposit', () => {
     expect(p.pages.paths()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect([p.ui.loading.visible, p.pages.paths()]).toEqual([false, [PAGES[0]]]);
+  });
+
+  it("pays a WeChat Pay order through the phone's WeChat with the server's parameters, and a stray one not at all", async () => {
+    const params = '{"appid":"wx1","partnerid":"19","prepayid":"wx2","package":"Sign=WXPay","sign":"x"}';
+    const paid = await setup({ order: envelope(params, 1, 'ok', { pay_provider: 'wechat' }) });
+    paid.vm.setPayType('2');
+    paid.vm.choose(0);
+    paid.vm.submit();
+    await settle();
+    expect(paid.p.pay.calls).toEqual([{ provider: 'wxpay', orderInfo: params }]);
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_PROVIDER);
+    expect(paid.p.pages.paths()).toEqual([PAGES[0]]);
+
+    // Alipay's answer to a WeChat Pay order: nothing runs, the member stays to try again.
+    const stray = await setup({ order: envelope('app_id=1&sign=x', 1, 'ok', { pay_provider: 'alipay' }) });
+    stray.vm.setPayType('2');
+    stray.vm.choose(0);
+    stray.vm.submit();
+    await settle();
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_PROVIDER);
+    expect([stray.p.pay.calls, stray.p.ui.lastToast(), stray.p.pages.paths()]).toEqual([
+      [],
+      '支付失败',
+      PAGES,
+    ]);
   });
 
   it('pays from the income with the password, stores the balances after, and forgets the password', async () => {

@@ -1,4 +1,4 @@
-/** A message of a conversation as the app keeps and shows it. */
+/** A message of a conversation as the chat screen shows it. */
 import type { Id } from '../common/records';
 
 /** "1" text, "2" picture, "3" profile card. */
