@@ -7,6 +7,8 @@
 
 import { hasControl, wellFormed } from '../../shared/text-rules';
 
+export { wellFormed };
+
 /** Thrown by field readers; answered as `code` 0 with its message. */
 export class BadInput extends Error {}
 
