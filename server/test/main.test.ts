@@ -17,11 +17,9 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-it('starts on free ports, prints both addresses, serves the API and stops on SIGTERM', async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'qilanji-main-'));
-  // On the PostgreSQL run the process keeps its data there.
-  databaseUrl = await testDatabaseUrl();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+/** The server on free ports, with this file's data folder (and database on the PostgreSQL run). */
+function startMain(env: Record<string, string> = {}) {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -31,9 +29,17 @@ it('starts on free ports, prints both addresses, serves the API and stops on SIG
       ADMIN_PORT: '0',
       DATA_DIR: dataDir,
       STATIC_DIR: path.join(dataDir, 'none'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+it('starts on free ports, prints both addresses, serves the API and stops on SIGTERM', async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'qilanji-main-'));
+  // On the PostgreSQL run the process keeps its data there.
+  databaseUrl = await testDatabaseUrl();
+  const child = startMain();
   let out = '';
   child.stderr.on('data', (d: Buffer) => (out += d.toString()));
   const lines = await new Promise<{ http: string; chat: string }>((resolve, reject) => {
@@ -79,21 +85,7 @@ it('starts on free ports, prints both addresses, serves the API and stops on SIG
 
 it('refuses to start on that database with another identity key, naming the setting', async () => {
   expect(dataDir).not.toBe('');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-      PORT: '0',
-      CHAT_PORT: '0',
-      ADMIN_PORT: '0',
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, 'none'),
-      SEED: '0',
-      IDENTITY_KEY: 'ab'.repeat(32),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = startMain({ SEED: '0', IDENTITY_KEY: 'ab'.repeat(32) });
   let out = '';
   child.stdout.on('data', (d: Buffer) => {
     out += d.toString();
