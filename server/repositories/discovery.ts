@@ -54,15 +54,68 @@ const viewerCheck = prepared((db, viewerId: number) => {
 
 /**
  * Every member the home feed lists, in its order: active members with a complete profile, newest
- * first (ties by id, newest first); `sex` 1 or 2 of the member shown (null: both). Read off the
- * feed indexes alone. Nobody is left out for a viewer here: that is the caller's part.
+ * first (ties by id, newest first), with when each joined; `sex` 1 or 2 of the member shown (null:
+ * both). Read off the feed indexes alone. Nobody is left out for a viewer here: that is the caller's part.
  */
-export async function feedOrder(db: Kysely<Database>, sex: 1 | 2 | null): Promise<number[]> {
-  let q = db.selectFrom('members').select('id').where('statusswitch', '=', 1).where('is_perfect', '=', '1');
+export async function feedOrder(
+  db: Kysely<Database>,
+  sex: 1 | 2 | null,
+): Promise<{ ids: number[]; joined: number[] }> {
+  let q = db
+    .selectFrom('members')
+    .select(['id', 'created_at'])
+    .where('statusswitch', '=', 1)
+    .where('is_perfect', '=', '1');
   if (sex !== null) q = q.where('sex', '=', sex);
   const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
-  return rows.map((r) => r.id);
+  return { ids: rows.map((r) => r.id), joined: rows.map((r) => Number(r.created_at)) };
 }
+
+export interface FeedChange {
+  /** The `listed` counter's value the change moved it to. */
+  listed: number;
+  memberId: number;
+  /** The member as he is now (absent: deleted). */
+  now?: { sex: number; listed: boolean; createdAt: number };
+}
+
+/**
+ * The members whose listing changed after the counter stood at `after` (table `feed_changes`), in
+ * the counter's order, each with his row as it is now; at most `limit`.
+ */
+export async function feedChanges(db: Kysely<Database>, after: number, limit: number): Promise<FeedChange[]> {
+  const rows = await changesAfter(db, after, limit);
+  return rows.map((r) => ({
+    listed: Number(r.listed),
+    memberId: Number(r.member_id),
+    now:
+      r.sex === null
+        ? undefined
+        : { sex: Number(r.sex), listed: Boolean(Number(r.shown)), createdAt: Number(r.created_at) },
+  }));
+}
+
+const changesAfter = prepared((db, after: number, limit: number) =>
+  db
+    .selectFrom('feed_changes as c')
+    .leftJoin('members as m', 'm.id', 'c.member_id')
+    .select((e) => [
+      'c.listed',
+      'c.member_id',
+      'm.sex',
+      'm.created_at',
+      e
+        .case()
+        .when(e.and([e('m.statusswitch', '=', 1), e('m.is_perfect', '=', '1')]))
+        .then(1)
+        .else(0)
+        .end()
+        .as('shown'),
+    ])
+    .where('c.listed', '>', after)
+    .orderBy('c.listed')
+    .limit(limit),
+);
 
 /** The member rows of these ids (any order; ids without a row are left out). */
 export async function membersByIds(db: Kysely<Database>, ids: readonly number[]) {

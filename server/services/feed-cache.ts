@@ -1,5 +1,5 @@
 import type { ServerDeps } from '../deps';
-import { feedCheck, feedOrder, membersByIds } from '../repositories/discovery';
+import { feedChanges, feedCheck, feedOrder, membersByIds, type FeedChange } from '../repositories/discovery';
 import { publicFieldsOfMany, yearIn } from './records';
 
 /**
@@ -14,17 +14,94 @@ import { publicFieldsOfMany, yearIn } from './records';
  * Data read after the counters were seen at some value is at least that new, so it is kept under
  * that value only: a list or a card read while a write was landing is kept under the counters seen
  * before it and thrown away at the next page, never kept under the newer ones.
+ *
+ * An order kept under `listed` L holds every change up to L. When the counter has moved on, the
+ * members who moved it since L (table `feed_changes`) are read with their rows as they are now and
+ * each is taken out of the order and put back where his row places him, if it lists him: a change
+ * costs a binary search and a shift of the order, not a read of it. Applying a member's present row
+ * twice changes nothing, so changes read again (or landed after the counter was read) are harmless;
+ * an order is only ever moved forward, to the newest value among the changes read. When the log no
+ * longer reaches back to L (pruned), or holds more changes than reading the order anew would cost,
+ * the order is read whole.
  */
 
 /** Serialised cards kept at most (the least recently shown go first). */
 const MAX_CARDS = 10_000;
 
-interface Order {
-  /** The `listed` counter the order was read under. */
-  listed: number;
+/** Changes read at most to update the kept orders; more than these and the orders are read anew. */
+const MAX_CHANGES = 5_000;
+
+/**
+ * The listed members for one sex shown, newest first (ties by id, newest first): the first
+ * `length` entries of `ids` (the array has room to grow).
+ */
+export class Order {
   ids: Int32Array;
-  /** Position of each id in `ids`. */
-  at: Map<number, number>;
+  length: number;
+  /** When each member in the order joined (his sort key with his id). */
+  readonly joined: Map<number, number>;
+
+  constructor(
+    /** Every change up to this value of the `listed` counter is in the order. */
+    public listed: number,
+    ids: readonly number[],
+    joined: readonly number[],
+  ) {
+    this.ids = Int32Array.from(ids);
+    this.length = ids.length;
+    this.joined = new Map();
+    ids.forEach((id, i) => this.joined.set(id, joined[i]!));
+  }
+
+  /** Where a member who joined at `at` with this id stands (or would stand). */
+  position(id: number, at: number): number {
+    let lo = 0;
+    let hi = this.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const other = this.ids[mid]!;
+      const t = this.joined.get(other)!;
+      // Newest first, then the higher id first.
+      if (t > at || (t === at && other > id)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The position of a member in the order, or -1. */
+  indexOf(id: number): number {
+    const at = this.joined.get(id);
+    if (at === undefined) return -1;
+    return this.position(id, at);
+  }
+
+  remove(id: number): void {
+    const i = this.indexOf(id);
+    if (i < 0) return;
+    this.ids.copyWithin(i, i + 1, this.length);
+    this.length--;
+    this.joined.delete(id);
+  }
+
+  insert(id: number, at: number): void {
+    if (this.length === this.ids.length) {
+      const grown = new Int32Array(Math.ceil(this.length * 1.25) + 1024);
+      grown.set(this.ids.subarray(0, this.length));
+      this.ids = grown;
+    }
+    const i = this.position(id, at);
+    this.ids.copyWithin(i + 1, i, this.length);
+    this.ids[i] = id;
+    this.length++;
+    this.joined.set(id, at);
+  }
+
+  /** Puts a member where his present row places him for this sex shown (out of it if unlisted). */
+  apply(change: FeedChange, sex: 1 | 2 | null): void {
+    this.remove(change.memberId);
+    const now = change.now;
+    if (now?.listed && (sex === null || now.sex === sex)) this.insert(change.memberId, now.createdAt);
+  }
 }
 
 export interface FeedRequest {
@@ -35,8 +112,9 @@ export interface FeedRequest {
 }
 
 export class FeedCache {
-  private readonly orders = new Map<string, Order>();
-  private readonly building = new Map<string, { listed: number; done: Promise<Order> }>();
+  private readonly orders = new Map<1 | 2 | null, Order>();
+  private readonly building = new Map<1 | 2 | null, { listed: number; done: Promise<Order> }>();
+  private catching: { listed: number; done: Promise<void> } | undefined;
   private readonly cards = new Map<number, string>();
   /** The counter and the year (ages) the kept cards were made under. */
   private cardsUnder = { cards: -1, year: -1 };
@@ -92,25 +170,75 @@ export class FeedCache {
     return `${out}]`;
   }
 
-  /** The listed members' order for one sex shown, read anew when `listed` has moved past it. */
+  /** The listed members' order for one sex shown, brought up to `listed`. */
   private async order(sex: 1 | 2 | null, listed: number): Promise<Order> {
-    const key = String(sex);
-    const kept = this.orders.get(key);
+    let kept = this.orders.get(sex);
     if (kept && kept.listed >= listed) return kept;
-    const inFlight = this.building.get(key);
+    if (kept) {
+      await this.catchUp(listed);
+      kept = this.orders.get(sex);
+      if (kept && kept.listed >= listed) return kept;
+    }
+    const inFlight = this.building.get(sex);
     if (inFlight && inFlight.listed >= listed) return inFlight.done;
-    const done = feedOrder(this.deps.db, sex).then((list) => {
-      const order: Order = { listed, ids: Int32Array.from(list), at: new Map() };
-      list.forEach((id, i) => order.at.set(id, i));
-      const now = this.orders.get(key);
-      if (!now || now.listed < listed) this.orders.set(key, order);
+    const done = feedOrder(this.deps.db, sex).then(({ ids, joined }) => {
+      const order = new Order(listed, ids, joined);
+      const now = this.orders.get(sex);
+      if (!now || now.listed < listed) this.orders.set(sex, order);
       return order;
     });
-    this.building.set(key, { listed, done });
+    this.building.set(sex, { listed, done });
     try {
       return await done;
     } finally {
-      if (this.building.get(key)?.done === done) this.building.delete(key);
+      if (this.building.get(sex)?.done === done) this.building.delete(sex);
+    }
+  }
+
+  /** Brings the kept orders up to `listed` at least, one reading of the changes at a time. */
+  private async catchUp(listed: number): Promise<void> {
+    for (;;) {
+      const now = this.catching;
+      if (!now) break;
+      await now.done;
+      if (now.listed >= listed) return;
+    }
+    const done = this.applyChanges().finally(() => {
+      if (this.catching?.done === done) this.catching = undefined;
+    });
+    this.catching = { listed, done };
+    await done;
+  }
+
+  /**
+   * Reads the changes since the oldest kept order and applies them to every order they reach
+   * back to; an order they do not reach (the log pruned, or too many changes) is dropped, to be
+   * read anew.
+   */
+  private async applyChanges(): Promise<void> {
+    if (!this.orders.size) return;
+    const from = Math.min(...[...this.orders.values()].map((o) => o.listed));
+    const changes = await feedChanges(this.deps.db, from, MAX_CHANGES + 1);
+    if (changes.length > MAX_CHANGES) {
+      this.orders.clear();
+      return;
+    }
+    // The log's values run without a gap from the first change read to the newest.
+    let gapless = true;
+    for (let i = 1; i < changes.length; i++) {
+      const step = changes[i]!.listed - changes[i - 1]!.listed;
+      if (step !== 0 && step !== 1) gapless = false;
+    }
+    const first = changes[0]?.listed;
+    const newest = changes.at(-1)?.listed;
+    for (const [sex, order] of this.orders) {
+      if (newest === undefined || order.listed >= newest) continue;
+      if (!gapless || first! > order.listed + 1) {
+        this.orders.delete(sex);
+        continue;
+      }
+      for (const change of changes) order.apply(change, sex);
+      order.listed = newest;
     }
   }
 }
@@ -120,12 +248,12 @@ export class FeedCache {
  * of the hidden members before the page push it along, those inside it are skipped.
  */
 export function pick(
-  order: Pick<Order, 'ids' | 'at'>,
+  order: Pick<Order, 'ids' | 'length' | 'indexOf'>,
   hidden: readonly number[],
   offset: number,
   size: number,
 ): number[] {
-  const skip = [...new Set(hidden.map((id) => order.at.get(id)).filter((p) => p !== undefined))].sort(
+  const skip = [...new Set(hidden.map((id) => order.indexOf(id)).filter((p) => p >= 0))].sort(
     (a, b) => a - b,
   );
   let i = offset;
@@ -135,7 +263,7 @@ export function pick(
     s++;
   }
   const out: number[] = [];
-  for (; i < order.ids.length && out.length < size; i++) {
+  for (; i < order.length && out.length < size; i++) {
     if (s < skip.length && skip[s] === i) {
       s++;
       continue;

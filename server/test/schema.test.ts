@@ -201,6 +201,7 @@ const COLUMNS: ColumnsOf = {
     created_at: N,
   },
   feed_state: { id: N, listed: N, cards: N },
+  feed_changes: { listed: N, member_id: N },
   key_checks: { name: N, check_value: N, created_at: N },
   former_mobiles: { member_id: N, mobile: N },
   withdrawals: {

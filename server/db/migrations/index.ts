@@ -13,6 +13,7 @@ import { migration as feedState } from './0010_feed_state';
 import { migration as paymentProviders } from './0011_payment_providers';
 import { migration as photoRejectReason } from './0013_photo_reject_reason';
 import { migration as keyChecks } from './0017_key_checks';
+import { migration as feedChanges } from './0019_feed_changes';
 
 /**
  * Every schema step, one file each, named by its order. A shipped step is never edited: a change
@@ -32,6 +33,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0011_payment_providers': paymentProviders,
   '0013_photo_reject_reason': photoRejectReason,
   '0017_key_checks': keyChecks,
+  '0019_feed_changes': feedChanges,
 };
 
 const provider: MigrationProvider = {
