@@ -52,23 +52,53 @@ const viewerCheck = prepared((db, viewerId: number) => {
   );
 });
 
+const listed = (db: Kysely<Database>, sex: 1 | 2 | null) => {
+  const q = db.selectFrom('members').where('statusswitch', '=', 1).where('is_perfect', '=', '1');
+  return sex === null ? q : q.where('sex', '=', sex);
+};
+
 /**
- * Every member the home feed lists, in its order: active members with a complete profile, newest
- * first (ties by id, newest first), with when each joined; `sex` 1 or 2 of the member shown (null:
- * both). Read off the feed indexes alone. Nobody is left out for a viewer here: that is the caller's part.
+ * A stretch of the members the home feed lists, in its order: active members with a complete
+ * profile, newest first (ties by id, newest first), with when each joined; `sex` 1 or 2 of the
+ * member shown (null: both); the first `limit` after the member `after` (absent: from the top).
+ * Read off the feed indexes alone. Nobody is left out for a viewer here: that is the caller's part.
  */
-export async function feedOrder(
+export async function feedOrderPart(
   db: Kysely<Database>,
   sex: 1 | 2 | null,
-): Promise<{ ids: number[]; joined: number[] }> {
-  let q = db
-    .selectFrom('members')
-    .select(['id', 'created_at'])
-    .where('statusswitch', '=', 1)
-    .where('is_perfect', '=', '1');
-  if (sex !== null) q = q.where('sex', '=', sex);
-  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
-  return { ids: rows.map((r) => r.id), joined: rows.map((r) => Number(r.created_at)) };
+  after: { createdAt: number; id: number } | null,
+  limit: number,
+): Promise<{ id: number; created_at: number }[]> {
+  let q = listed(db, sex).select(['id', 'created_at']);
+  if (after) {
+    q = q.where((e) =>
+      e.or([
+        e('created_at', '<', after.createdAt),
+        e.and([e('created_at', '=', after.createdAt), e('id', '<', after.id)]),
+      ]),
+    );
+  }
+  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  return rows.map((r) => ({ id: r.id, created_at: Number(r.created_at) }));
+}
+
+/** The ids of one page of the home feed's order with the `hidden` members left out. */
+export async function feedPage(
+  db: Kysely<Database>,
+  sex: 1 | 2 | null,
+  hidden: readonly number[],
+  offset: number,
+  size: number,
+): Promise<number[]> {
+  let q = listed(db, sex).select('id');
+  if (hidden.length) q = q.where('id', 'not in', hidden);
+  const rows = await q
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset(offset)
+    .execute();
+  return rows.map((r) => r.id);
 }
 
 export interface FeedChange {

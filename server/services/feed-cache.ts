@@ -1,5 +1,12 @@
 import type { ServerDeps } from '../deps';
-import { feedChanges, feedCheck, feedOrder, membersByIds, type FeedChange } from '../repositories/discovery';
+import {
+  feedChanges,
+  feedCheck,
+  feedOrderPart,
+  feedPage,
+  membersByIds,
+  type FeedChange,
+} from '../repositories/discovery';
 import { publicFieldsOfMany, yearIn } from './records';
 
 /**
@@ -23,6 +30,9 @@ import { publicFieldsOfMany, yearIn } from './records';
  * an order is only ever moved forward, to the newest value among the changes read. When the log no
  * longer reaches back to L (pruned), or holds more changes than reading the order anew would cost,
  * the order is read whole.
+ *
+ * An order is read (at a start, or anew) in stretches, the event loop free between them, and while
+ * it is being read the pages are asked of the database itself, off the same index.
  */
 
 /** Serialised cards kept at most (the least recently shown go first). */
@@ -30,6 +40,9 @@ const MAX_CARDS = 10_000;
 
 /** Changes read at most to update the kept orders; more than these and the orders are read anew. */
 const MAX_CHANGES = 5_000;
+
+/** Members read by one statement while an order is read. */
+const ORDER_PART = 20_000;
 
 /**
  * The listed members for one sex shown, newest first (ties by id, newest first): the first
@@ -44,13 +57,20 @@ export class Order {
   constructor(
     /** Every change up to this value of the `listed` counter is in the order. */
     public listed: number,
-    ids: readonly number[],
-    joined: readonly number[],
+    ids: Int32Array,
+    length: number,
+    joined: Map<number, number>,
   ) {
-    this.ids = Int32Array.from(ids);
-    this.length = ids.length;
-    this.joined = new Map();
-    ids.forEach((id, i) => this.joined.set(id, joined[i]!));
+    this.ids = ids;
+    this.length = length;
+    this.joined = joined;
+  }
+
+  /** The order of these members (listed already in the order), each with when he joined. */
+  static of(listed: number, ids: readonly number[], joined: readonly number[]): Order {
+    const room = new Int32Array(ids.length + Math.ceil(ids.length / 4) + 1024);
+    room.set(ids);
+    return new Order(listed, room, ids.length, new Map(ids.map((id, i) => [id, joined[i]!])));
   }
 
   /** Where a member who joined at `at` with this id stands (or would stand). */
@@ -85,7 +105,7 @@ export class Order {
 
   insert(id: number, at: number): void {
     if (this.length === this.ids.length) {
-      const grown = new Int32Array(Math.ceil(this.length * 1.25) + 1024);
+      const grown = new Int32Array(this.length + Math.ceil(this.length / 4) + 1024);
       grown.set(this.ids.subarray(0, this.length));
       this.ids = grown;
     }
@@ -113,7 +133,7 @@ export interface FeedRequest {
 
 export class FeedCache {
   private readonly orders = new Map<1 | 2 | null, Order>();
-  private readonly building = new Map<1 | 2 | null, { listed: number; done: Promise<Order> }>();
+  private readonly building = new Map<1 | 2 | null, Promise<void>>();
   private catching: { listed: number; done: Promise<void> } | undefined;
   private readonly cards = new Map<number, string>();
   /** The counter and the year (ages) the kept cards were made under. */
@@ -122,6 +142,7 @@ export class FeedCache {
   constructor(
     private readonly deps: ServerDeps,
     private readonly maxCards = MAX_CARDS,
+    private readonly orderPart = ORDER_PART,
   ) {}
 
   /** The page as the JSON text of its array of cards. */
@@ -135,7 +156,9 @@ export class FeedCache {
     }
     const order = await this.order(q.sex, state.listed);
     const hidden = q.viewerId === null ? state.hidden : [q.viewerId, ...state.hidden];
-    const ids = pick(order, hidden, q.offset, q.size);
+    const ids = order
+      ? pick(order, hidden, q.offset, q.size)
+      : await feedPage(db, q.sex, hidden, q.offset, q.size);
 
     const texts = new Map<number, string>();
     const missing: number[] = [];
@@ -170,8 +193,11 @@ export class FeedCache {
     return `${out}]`;
   }
 
-  /** The listed members' order for one sex shown, brought up to `listed`. */
-  private async order(sex: 1 | 2 | null, listed: number): Promise<Order> {
+  /**
+   * The listed members' order for one sex shown, brought up to `listed`; null while it is being
+   * read (its reading started here if need be).
+   */
+  private async order(sex: 1 | 2 | null, listed: number): Promise<Order | null> {
     let kept = this.orders.get(sex);
     if (kept && kept.listed >= listed) return kept;
     if (kept) {
@@ -179,20 +205,49 @@ export class FeedCache {
       kept = this.orders.get(sex);
       if (kept && kept.listed >= listed) return kept;
     }
-    const inFlight = this.building.get(sex);
-    if (inFlight && inFlight.listed >= listed) return inFlight.done;
-    const done = feedOrder(this.deps.db, sex).then(({ ids, joined }) => {
-      const order = new Order(listed, ids, joined);
-      const now = this.orders.get(sex);
-      if (!now || now.listed < listed) this.orders.set(sex, order);
-      return order;
-    });
-    this.building.set(sex, { listed, done });
-    try {
-      return await done;
-    } finally {
-      if (this.building.get(sex)?.done === done) this.building.delete(sex);
+    if (!this.building.has(sex)) {
+      const done = this.read(sex, listed)
+        .then((order) => {
+          const now = this.orders.get(sex);
+          if (!now || now.listed < order.listed) this.orders.set(sex, order);
+        })
+        .catch((err: unknown) => console.error('feed: reading the order failed:', err))
+        .finally(() => this.building.delete(sex));
+      this.building.set(sex, done);
     }
+    return null;
+  }
+
+  /** Settles once the orders being read are kept (for tests and benches). */
+  async ready(): Promise<void> {
+    while (this.building.size) await Promise.all(this.building.values());
+  }
+
+  /**
+   * The order for one sex shown, read in stretches under the counter seen before the first. A
+   * member who moved between two stretches may be read twice: his later reading is the newer, the
+   * earlier one is left out (and the change log puts him right in any case).
+   */
+  private async read(sex: 1 | 2 | null, listed: number): Promise<Order> {
+    const parts: { id: number; created_at: number }[][] = [];
+    const joined = new Map<number, number>();
+    let length = 0;
+    for (let after: { createdAt: number; id: number } | null = null; ;) {
+      const part = await feedOrderPart(this.deps.db, sex, after, this.orderPart);
+      for (const r of part) joined.set(r.id, r.created_at);
+      parts.push(part);
+      length += part.length;
+      const last = part.at(-1);
+      if (!last || part.length < this.orderPart) break;
+      after = { createdAt: last.created_at, id: last.id };
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const ids = new Int32Array(length + Math.ceil(length / 4) + 1024);
+    let n = 0;
+    for (const part of parts) {
+      for (const r of part) if (joined.get(r.id) === r.created_at) ids[n++] = r.id;
+    }
+    return new Order(listed, ids, n, joined);
   }
 
   /** Brings the kept orders up to `listed` at least, one reading of the changes at a time. */

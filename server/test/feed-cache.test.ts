@@ -257,7 +257,7 @@ describe('the counters the cache checks', () => {
 describe('a page of the shared order with the viewer’s hidden members taken out', () => {
   it('is the page of the order filtered first, for hidden members before, inside and after it', () => {
     const ids = Array.from({ length: 40 }, (_, i) => 1000 - i * 7);
-    const order = new Order(
+    const order = Order.of(
       0,
       ids,
       ids.map((id) => id * 1000),
@@ -291,7 +291,7 @@ describe('the kept order updated change by change', () => {
     };
     // Members 1..60, joining in a few seconds only (many ties, broken by the higher id first).
     const joined = new Map<number, number>();
-    const order = new Order(0, [], []);
+    const order = Order.of(0, [], []);
     for (let step = 0; step < 2000; step++) {
       const id = 1 + rand(60);
       const listed = rand(3) > 0;
@@ -307,7 +307,7 @@ describe('the kept order updated change by change', () => {
   });
 
   it('keeps a member out of the order for the other sex, and out when deleted', () => {
-    const order = new Order(0, [3, 2, 1], [30, 20, 10]);
+    const order = Order.of(0, [3, 2, 1], [30, 20, 10]);
     order.apply({ listed: 1, memberId: 2, now: { sex: 1, listed: true, createdAt: 20 } }, 2);
     order.apply({ listed: 2, memberId: 9, now: { sex: 2, listed: true, createdAt: 25 } }, 2);
     order.apply({ listed: 3, memberId: 3 }, 2);
@@ -378,6 +378,7 @@ describe('the feed of two processes sharing one database', () => {
     });
     const cache = new FeedCache({ ...env.deps, db: counted });
     await ids(cache, null);
+    await cache.ready();
     expect(rows).toBeGreaterThan(400);
     const m = await insertMember(env.db, { sex: 2, created_at: BASE + ++joined * 1000 });
     for (const change of [
@@ -390,6 +391,46 @@ describe('the feed of two processes sharing one database', () => {
       expect(await ids(cache, null)).toEqual(await wanted());
       expect(rows).toBeLessThan(250);
     }
+  });
+
+  it('answers alike while its order is being read and once it is, hidden members left out either way', async () => {
+    const page = (cache: FeedCache, offset: number) =>
+      cache.page({ sex: 2, viewerId: viewer.id, offset, size: 7 });
+    for (const offset of [0, 3, 30]) {
+      const fresh = new FeedCache(env.deps);
+      const whileRead = await page(fresh, offset);
+      await fresh.ready();
+      expect(await page(fresh, offset), `offset ${offset}`).toBe(whileRead);
+      expect(JSON.parse(whileRead)).toHaveLength(7);
+    }
+  });
+
+  it('reads its order in stretches, a member moved between two of them found once, where he now stands', async () => {
+    const m = await insertMember(env.db, { sex: 2, created_at: BASE + ++joined * 1000 });
+    let parts = 0;
+    let moved: Promise<unknown> | undefined;
+    const watched = env.db.withPlugin({
+      transformQuery: (a) => a.node,
+      transformResult: async (a) => {
+        // After the first stretch (the newest members, him among them), he joins again, last; the
+        // write waits for the connection the stretch holds, and lands before the next stretch.
+        if (a.result.rows.length === 5 && ++parts === 1) moved = update(m.id, { created_at: BASE - 999_000 });
+        return a.result;
+      },
+    });
+    const cache = new FeedCache({ ...env.deps, db: watched }, 10_000, 5);
+    await ids(cache, null);
+    await cache.ready();
+    await moved;
+    expect(parts).toBeGreaterThan(50);
+    const all = JSON.parse(await cache.page({ sex: 2, viewerId: null, offset: 0, size: 1000 })) as {
+      id: number;
+    }[];
+    const want = (await env.db.selectFrom('members').selectAll().execute())
+      .filter((r) => r.statusswitch === 1 && r.is_perfect === '1' && r.sex === 2)
+      .sort((a, b) => b.created_at - a.created_at || b.id - a.id)
+      .map((r) => r.id);
+    expect(all.map((c) => c.id)).toEqual(want);
   });
 
   it('reads the order anew when the change log no longer reaches back to it', async () => {

@@ -2,7 +2,14 @@ import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialectOf } from '../db/dialect';
 import type { Database } from '../db/schema';
-import { feedChanges, feedCheck, feedOrder, followPage, membersByIds } from '../repositories/discovery';
+import {
+  feedChanges,
+  feedCheck,
+  feedOrderPart,
+  feedPage,
+  followPage,
+  membersByIds,
+} from '../repositories/discovery';
 import { friendsOf, listVisibleRequests, searchFriendsOf, searchMembers } from '../repositories/friends';
 import { greetingInbox, unreadGreetings } from '../repositories/greetings';
 import { cardLookups } from '../repositories/members';
@@ -191,9 +198,11 @@ describe('the plans of the list queries', () => {
   it.each<[string, (db: Kysely<Database>) => Promise<unknown>, string?]>([
     ['the feed check, a guest', (d) => feedCheck(d, null)],
     ['the feed check, a member (his blacklist both ways)', (d) => feedCheck(d, viewer)],
-    ['the feed order, both sexes', (d) => feedOrder(d, null)],
-    ['the feed order, women', (d) => feedOrder(d, 2)],
-    ['the feed order, men', (d) => feedOrder(d, 1)],
+    ['the feed order, both sexes', (d) => feedOrderPart(d, null, null, 1000)],
+    ['the feed order, women, from a member on', (d) => feedOrderPart(d, 2, { createdAt: 5000, id: 9 }, 1000)],
+    ['the feed order, men', (d) => feedOrderPart(d, 1, null, 1000)],
+    ['a feed page while the order is read, a guest', (d) => feedPage(d, null, [], 100, 20)],
+    ['a feed page while the order is read, a member', (d) => feedPage(d, 2, [viewer, ...others], 100, 20)],
     ['the feed changes since a value', (d) => feedChanges(d, 0, 100)],
     ['the cards of a page', (d) => membersByIds(d, others)],
     [
