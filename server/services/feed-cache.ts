@@ -136,6 +136,8 @@ export class FeedCache {
   private readonly building = new Map<1 | 2 | null, Promise<void>>();
   private catching: { listed: number; done: Promise<void> } | undefined;
   private readonly cards = new Map<number, string>();
+  /** The cards being made, by member. */
+  private readonly making = new Map<number, Promise<Map<number, string>>>();
   /** The counter and the year (ages) the kept cards were made under. */
   private cardsUnder = { cards: -1, year: -1 };
 
@@ -152,6 +154,7 @@ export class FeedCache {
     const year = yearIn(clock.now(), settings.timeZone);
     if (state.cards > this.cardsUnder.cards || year !== this.cardsUnder.year) {
       this.cards.clear();
+      this.making.clear();
       this.cardsUnder = { cards: state.cards, year };
     }
     const order = await this.order(q.sex, state.listed);
@@ -162,10 +165,15 @@ export class FeedCache {
 
     const texts = new Map<number, string>();
     const missing: number[] = [];
+    const awaited = new Set<Promise<Map<number, string>>>();
     for (const id of ids) {
       const text = this.cards.get(id);
       if (text === undefined) {
-        missing.push(id);
+        // A card another page is making already (since the counters were last seen moving) is
+        // awaited, not made again: after a change every page at once misses the same cards.
+        const made = this.making.get(id);
+        if (made) awaited.add(made);
+        else missing.push(id);
         continue;
       }
       texts.set(id, text);
@@ -174,15 +182,18 @@ export class FeedCache {
       this.cards.set(id, text);
     }
     if (missing.length) {
-      const rows = await membersByIds(db, missing);
-      const made = await publicFieldsOfMany(this.deps, rows);
-      const keep = this.cardsUnder.cards === state.cards && this.cardsUnder.year === year;
-      rows.forEach((m, i) => {
-        const text = JSON.stringify(made[i]);
-        texts.set(m.id, text);
-        if (keep) this.cards.set(m.id, text);
-      });
-      while (this.cards.size > this.maxCards) this.cards.delete(this.cards.keys().next().value as number);
+      const made = this.makeCards(missing, state.cards, year);
+      for (const id of missing) this.making.set(id, made);
+      // The pages that await it see its failure; the map must not hold a rejection nobody reads.
+      made
+        .catch(() => undefined)
+        .finally(() => {
+          for (const id of missing) if (this.making.get(id) === made) this.making.delete(id);
+        });
+      awaited.add(made);
+    }
+    for (const made of awaited) {
+      for (const [id, text] of await made) texts.set(id, text);
     }
     let out = '[';
     for (const id of ids) {
@@ -191,6 +202,21 @@ export class FeedCache {
       if (text !== undefined) out += out.length > 1 ? `,${text}` : text;
     }
     return `${out}]`;
+  }
+
+  /** The cards of these members, kept if the counters have not moved since `cards` was seen. */
+  private async makeCards(ids: number[], cards: number, year: number): Promise<Map<number, string>> {
+    const rows = await membersByIds(this.deps.db, ids);
+    const made = await publicFieldsOfMany(this.deps, rows);
+    const keep = this.cardsUnder.cards === cards && this.cardsUnder.year === year;
+    const texts = new Map<number, string>();
+    rows.forEach((m, i) => {
+      const text = JSON.stringify(made[i]);
+      texts.set(m.id, text);
+      if (keep) this.cards.set(m.id, text);
+    });
+    while (this.cards.size > this.maxCards) this.cards.delete(this.cards.keys().next().value as number);
+    return texts;
   }
 
   /**

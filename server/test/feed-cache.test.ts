@@ -393,6 +393,34 @@ describe('the feed of two processes sharing one database', () => {
     }
   });
 
+  it('makes a card once for all the pages that miss it together after a change', async () => {
+    let rows = 0;
+    const counted = env.db.withPlugin({
+      transformQuery: (a) => a.node,
+      transformResult: async (a) => {
+        rows += a.result.rows.length;
+        return a.result;
+      },
+    });
+    const cache = new FeedCache({ ...env.deps, db: counted });
+    const page = () => cache.page({ sex: 2, viewerId: null, offset: 0, size: 5 });
+    const [first] = JSON.parse(await page()) as { id: number }[];
+    await cache.ready();
+    const rename = (name: string) => update(first!.id, { nickname: name });
+    await rename('一次');
+    rows = 0;
+    const one = await page();
+    const alone = rows;
+    await rename('十次');
+    rows = 0;
+    const together = await Promise.all(Array.from({ length: 10 }, page));
+    expect(one).toContain('一次');
+    expect(together).toEqual(Array.from({ length: 10 }, () => one.replace('一次', '十次')));
+    // Ten checks of the counters, and the cards read once.
+    expect(alone).toBeGreaterThan(8);
+    expect(rows).toBeLessThan(alone + 10);
+  });
+
   it('answers alike while its order is being read and once it is, hidden members left out either way', async () => {
     const page = (cache: FeedCache, offset: number) =>
       cache.page({ sex: 2, viewerId: viewer.id, offset, size: 7 });

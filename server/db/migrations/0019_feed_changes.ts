@@ -18,7 +18,7 @@ import { dialectOf } from '../dialect';
  */
 
 /** Counter values whose rows are kept. */
-export const LOG_KEPT = 10_000;
+const LOG_KEPT = 10_000;
 
 const LISTED_COLUMNS = ['statusswitch', 'is_perfect', 'sex', 'created_at'] as const;
 const LISTED_NEW = `new.statusswitch = 1 and new.is_perfect = '1'`;
