@@ -232,7 +232,9 @@ export class FeedCache {
       if (kept && kept.listed >= listed) return kept;
     }
     if (!this.building.has(sex)) {
-      const done = this.read(sex, listed)
+      // Begun after this page's own question to the database, which it must not wait behind.
+      const done = new Promise((resolve) => setImmediate(resolve))
+        .then(() => this.read(sex, listed))
         .then((order) => {
           const now = this.orders.get(sex);
           if (!now || now.listed < order.listed) this.orders.set(sex, order);
