@@ -63,13 +63,21 @@ async function startWriter(target, members, rate) {
     child.stderr.on('data', onData);
     child.on('exit', (code) => reject(new Error(`writer exited (${code}):\n${output}`)));
   });
+  child.removeAllListeners('exit');
+  const exited =
+    child.exitCode !== null
+      ? Promise.resolve(child.exitCode)
+      : new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   return {
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve(output);
-        child.once('exit', () => resolve(output));
-        child.kill('SIGTERM');
-      }),
+    /** Stops the writer; refuses a run in which it stopped early or fell short of its rate. */
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const code = await exited;
+      const made = /\{"changes":(\d+),"seconds":([\d.]+)\}/.exec(output);
+      if (code !== 0 || !made || Number(made[1]) < 0.8 * rate * Number(made[2])) {
+        throw new Error(`the writer did not keep its rate (exit ${code}):\n${output}`);
+      }
+    },
   };
 }
 

@@ -27,13 +27,9 @@ async function main() {
   process.on('SIGTERM', () => {
     stopping = true;
   });
-  // Sign-ups take numbers past every member there is (the writer may run again on one database).
-  const { top } = await db
-    .selectFrom('members')
-    .select((e) => e.fn.max('id').as('top'))
-    .executeTakeFirstOrThrow();
-  const first = Number(top) + 1;
   const start = Date.now();
+  // Sign-ups' numbers start from the clock, so that a writer run again on one database makes new ones.
+  const prefix = String(start % 1e9).padStart(9, '0');
   console.log('writer ready');
   while (!stopping) {
     const n = made++;
@@ -41,7 +37,7 @@ async function main() {
     const id = 2 + rand(MEMBERS - 1);
     const kind = n % 3;
     if (kind === 0) {
-      const tag = String(first + n).padStart(10, '0');
+      const tag = `${prefix}${String(n).padStart(6, '0')}`;
       await db
         .insertInto('members')
         .values({
