@@ -56,6 +56,11 @@ export async function load(o) {
 
 /** Sends `count` requests one after another and resolves with the median latency (ms). */
 export async function sequential(o) {
+  return (await sequentialStats(o)).p50;
+}
+
+/** Sends `count` requests one after another and resolves with the latencies' p50 and p99 (ms). */
+export async function sequentialStats(o) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const payload = new URLSearchParams(o.body).toString();
   const times = [];
@@ -67,7 +72,10 @@ export async function sequential(o) {
   }
   agent.destroy();
   times.sort((a, b) => a - b);
-  return times[times.length >> 1];
+  return {
+    p50: times[times.length >> 1],
+    p99: times[Math.min(times.length - 1, Math.floor(0.99 * times.length))],
+  };
 }
 
 function post(agent, url, payload) {

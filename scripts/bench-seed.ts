@@ -107,6 +107,9 @@ async function main() {
         ])
         .execute();
     });
+    // The feed's change log holds the seed's every member: a server starting on the data reads the
+    // order whole, and the log starts with the changes after it.
+    await db.deleteFrom('feed_changes').execute();
     const token = randomBytes(32).toString('hex');
     await db
       .insertInto('sessions')

@@ -4,15 +4,82 @@
 // also the deep page beside the same page on the embedded SQLite. The databases are seeded by
 // scripts/bench-seed.ts and thrown away afterwards.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { load, sequential } from './bench-load.mjs';
+import { load, sequential, sequentialStats } from './bench-load.mjs';
 import { root } from './setup.mjs';
 
 const CONNECTIONS = 50;
 const LOAD_MS = 3000;
+const HUGE = 1_000_000;
 const BIG = 100_000;
 const SMALL = 1_000;
+/** Changes to who is listed, a second, in the feed-while-members-change rows. */
+const CHANGES_PER_SECOND = 20;
+const sleep = (t) => new Promise((r) => setTimeout(r, t));
+
+/**
+ * What every bench server is started with: the event-loop probe, and with BENCH_CPU_PROF=DIR a CPU
+ * profile of each server written into DIR when it stops.
+ */
+function serverEnv(work, name) {
+  return {
+    NODE_OPTIONS: [process.env.NODE_OPTIONS, `--import=${join(root, 'scripts/bench-loop-probe.mjs')}`]
+      .filter(Boolean)
+      .join(' '),
+    BENCH_LOOP_FILE: join(work, `loop-${name}.json`),
+  };
+}
+
+const profileArgs = (name) => {
+  const dir = process.env.BENCH_CPU_PROF;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${join(dir, name)}`] : [];
+};
+
+/** The longest event-loop block (and the 99th percentile) of a server since its last reading, in ms. */
+async function loopReading(app) {
+  const file = app.loopFile;
+  rmSync(file, { force: true });
+  process.kill(app.pid, 'SIGUSR2');
+  for (let i = 0; i < 200 && !existsSync(file); i++) await sleep(10);
+  await sleep(20);
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+/** Starts the writer that changes who is listed in `target` at `rate` a second; resolves once it writes. */
+async function startWriter(target, members, rate) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/bench-writer.ts', target, String(members), String(rate)],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  await new Promise((resolve, reject) => {
+    const onData = (chunk) => {
+      output += chunk;
+      if (/writer ready/.test(output)) resolve();
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`writer exited (${code}):\n${output}`)));
+  });
+  child.removeAllListeners('exit');
+  const exited =
+    child.exitCode !== null
+      ? Promise.resolve(child.exitCode)
+      : new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    /** Stops the writer; refuses a run in which it stopped early or fell short of its rate. */
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const code = await exited;
+      const made = /\{"changes":(\d+),"seconds":([\d.]+)\}/.exec(output);
+      if (code !== 0 || !made || Number(made[1]) < 0.8 * rate * Number(made[2])) {
+        throw new Error(`the writer did not keep its rate (exit ${code}):\n${output}`);
+      }
+    },
+  };
+}
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -106,7 +173,13 @@ async function loadOn(port, path, fields, durationMs = LOAD_MS) {
  * Feed pages 1 and 500 under load, alternating with the canned route; rows for the table.
  * `extra` runs inside each round (sequential latencies measured between the loads).
  */
-async function feedRounds(runs, app, canned, creds, extra = async () => {}) {
+async function feedRounds(
+  runs,
+  app,
+  canned,
+  creds,
+  { extra = async () => {}, label = '', floor = 0.7 } = {},
+) {
   const samples = { canned: [], page1: [], page500: [] };
   const targets = {
     canned: () => loadOn(canned.port, 'user/get_user_list', feedFields(creds, 1)),
@@ -121,7 +194,7 @@ async function feedRounds(runs, app, canned, creds, extra = async () => {}) {
     await extra(run);
     const last = (name) => samples[name].at(-1);
     console.log(
-      `[bench] run ${run + 1}/${runs} feed: canned ${perSecond(last('canned').rps)}, page 1 ` +
+      `[bench] run ${run + 1}/${runs} feed${label}: canned ${perSecond(last('canned').rps)}, page 1 ` +
         `${perSecond(last('page1').rps)} (p99 ${msText(last('page1').p99)}), page 500 ` +
         `${perSecond(last('page500').rps)} (p99 ${msText(last('page500').p99)})`,
     );
@@ -129,21 +202,21 @@ async function feedRounds(runs, app, canned, creds, extra = async () => {}) {
   const rps = (name) => median(samples[name].map((s) => s.rps));
   const p99 = (name) => median(samples[name].map((s) => s.p99));
   const rows = [];
-  for (const [name, label] of [
+  for (const [name, page] of [
     ['page1', 'page 1'],
     ['page500', 'page 500'],
   ]) {
     const ratio = rps(name) / rps('canned');
     rows.push({
-      what: `"user/get_user_list" ${label}, ${CONNECTIONS} connections: requests/s`,
+      what: `"user/get_user_list" ${page}${label}, ${CONNECTIONS} connections: requests/s`,
       app: perSecond(rps(name)),
       baseline: perSecond(rps('canned')),
       ratio,
-      goalText: '≥ 0.3×',
-      ok: ratio >= 0.3,
+      goalText: `≥ ${floor}×`,
+      ok: ratio >= floor,
     });
     rows.push({
-      what: `"user/get_user_list" ${label}: p99 latency`,
+      what: `"user/get_user_list" ${page}${label}: p99 latency`,
       app: msText(p99(name)),
       baseline: msText(p99('canned')),
       ratio: p99(name) / p99('canned'),
@@ -167,48 +240,184 @@ async function cannedTwin(ctx, app, creds) {
 
 /**
  * A companion server on the embedded SQLite, its data folder (the one `startServer` gives `name`)
- * seeded with `members` first; resolves with the server and the viewer's credentials.
+ * seeded with `members` first; resolves with the server, the viewer's credentials and the file.
  */
 async function seededSqlite(ctx, name, members) {
   const dir = join(ctx.work, `data-${name}`);
   mkdirSync(dir, { recursive: true });
-  const creds = seed(join(dir, 'qilanji.db'), members);
-  const app = await ctx.startServer(ctx.work, name, join(ctx.work, 'no-static'), {
-    SEED: '0',
-    DATABASE_URL: undefined,
-  });
-  ctx.cleanup.push(app.stop);
-  return { app, creds };
+  const file = join(dir, 'qilanji.db');
+  const creds = seed(file, members);
+  const start = () => startSeeded(ctx, name, { DATABASE_URL: undefined });
+  return { app: await start(), creds, target: file, start };
 }
 
-/** Feed, latency at two sizes and the status check, on the embedded SQLite. */
-async function serverSqlite(ctx, runs) {
-  const { app, creds } = await seededSqlite(ctx, 'feed-big', BIG);
-  const { app: appSmall, creds: smallCreds } = await seededSqlite(ctx, 'feed-small', SMALL);
-  const canned = await cannedTwin(ctx, app, creds);
+/** Starts a server on data seeded already (`env` names the database); stopped at the end. */
+async function startSeeded(ctx, name, env) {
+  const app = await ctx.startServer(
+    ctx.work,
+    name,
+    join(ctx.work, 'no-static'),
+    { SEED: '0', ...env, ...serverEnv(ctx.work, name) },
+    profileArgs(name),
+  );
+  app.loopFile = serverEnv(ctx.work, name).BENCH_LOOP_FILE;
+  ctx.cleanup.push(app.stop);
+  return app;
+}
 
+/** The sizes of community the feed is measured at (BENCH_FEED_SIZES=1000,1000000 picks some). */
+const feedSizes = () =>
+  process.env.BENCH_FEED_SIZES ? process.env.BENCH_FEED_SIZES.split(',').map(Number) : [SMALL, BIG, HUGE];
+
+/**
+ * The feed at each size of community (pages 1 and 500 under load beside the canned route, and one
+ * at a time: p50 and p99 against the smallest size whose pages are full), the status check, and the
+ * feed while members change at the largest size.
+ */
+async function feedAtSizes(ctx, runs, seeded, dialect) {
+  const sizes = feedSizes();
+  const servers = [];
+  for (const size of sizes) servers.push({ size, ...(await seeded(ctx, `feed-${dialect}-${size}`, size)) });
+  const largest = servers.at(-1);
+  const canned = await cannedTwin(ctx, largest.app, largest.creds);
+  const rows = [];
+  const floor = dialect === 'sqlite' ? 0.7 : 0.5;
+  const one = {};
+  for (const s of servers) {
+    one[s.size] = { 1: [], 500: [] };
+    rows.push(
+      ...(await feedRounds(runs, s.app, canned, s.creds, {
+        floor,
+        label: ` at ${s.size} members`,
+        extra: async () => {
+          for (const page of [1, 500]) {
+            one[s.size][page].push(
+              await sequentialStats({
+                url: url(s.app.port, 'user/get_user_list'),
+                body: feedFields(s.creds, page),
+                count: 300,
+              }),
+            );
+          }
+        },
+      })),
+    );
+  }
+  for (const page of [1, 500]) {
+    // The smallest community whose page is full (1 000 members fill no page 500).
+    const full = servers.find((s) => s.size >= page * 20 * 5);
+    if (!full || full === largest) continue;
+    for (const q of ['p50', 'p99']) {
+      const m = (size) => median(one[size][page].map((x) => x[q]));
+      rows.push({
+        what: `feed page ${page} ${q} (one at a time, ${dialect}), ${largest.size} vs ${full.size} members`,
+        app: msText(m(largest.size)),
+        baseline: msText(m(full.size)),
+        ratio: m(largest.size) / m(full.size),
+        goal: 1.2,
+      });
+    }
+  }
+  rows.push(...(await feedWhileMembersChange(ctx, runs, largest, canned, dialect)));
+  return { rows, servers, canned };
+}
+
+/**
+ * The feed while members change, at the largest community: page 1 under load with the writer
+ * making CHANGES_PER_SECOND listing changes a second against the same load without it
+ * (alternating); the longest event-loop block while changes land (pages asked one at a time, so
+ * each change meets the next page) against the same without changes; the first page after a start
+ * against the same page once warm.
+ */
+async function feedWhileMembersChange(ctx, runs, s, canned, dialect) {
+  const p99 = { quiet: [], changing: [] };
+  const block = { quiet: [], changing: [] };
+  const first = [];
+  const label = `${dialect}, ${s.size} members`;
+  const onePages = () =>
+    (async () => {
+      const end = performance.now() + LOAD_MS;
+      while (performance.now() < end) {
+        for (const page of [1, 2, 500]) {
+          await sequential({
+            url: url(s.app.port, 'user/get_user_list'),
+            body: feedFields(s.creds, page),
+            count: 1,
+          });
+        }
+      }
+    })();
+  for (let run = 0; run < runs; run++) {
+    const order = run % 2 ? ['changing', 'quiet'] : ['quiet', 'changing'];
+    for (const mode of order) {
+      const writer = mode === 'changing' ? await startWriter(s.target, s.size, CHANGES_PER_SECOND) : null;
+      try {
+        p99[mode].push((await loadOn(s.app.port, 'user/get_user_list', feedFields(s.creds, 1))).p99);
+        await loopReading(s.app);
+        await onePages();
+        block[mode].push((await loopReading(s.app)).maxMs);
+      } finally {
+        await writer?.stop();
+      }
+    }
+    console.log(
+      `[bench] run ${run + 1}/${runs} feed while members change (${label}): p99 ${msText(p99.changing.at(-1))} ` +
+        `vs ${msText(p99.quiet.at(-1))} quiet; longest block ${msText(block.changing.at(-1))} vs ${msText(block.quiet.at(-1))}`,
+    );
+  }
+  const warm = await sequential({
+    url: url(s.app.port, 'user/get_user_list'),
+    body: feedFields(s.creds, 1),
+    count: 200,
+  });
+  for (let run = 0; run < Math.min(runs, 3); run++) {
+    await s.app.stop();
+    s.app = await s.start();
+    const t = performance.now();
+    await postForm(s.app.port, 'user/get_user_list', feedFields(s.creds, 1));
+    first.push(performance.now() - t);
+    console.log(`[bench] first page after a start (${label}): ${msText(first.at(-1))}`);
+  }
+  const ratio = median(p99.changing) / median(p99.quiet);
+  const longest = median(block.changing);
+  const firstMs = median(first);
+  return [
+    {
+      what: `feed while members change (${CHANGES_PER_SECOND} sign-ups or listing changes a second, ${label}): page 1 p99, ${CONNECTIONS} connections`,
+      app: msText(median(p99.changing)),
+      baseline: `${msText(median(p99.quiet))} quiet`,
+      ratio,
+      goal: 1.5,
+    },
+    {
+      what: `feed while members change (${label}): longest event-loop block, pages one at a time`,
+      app: msText(longest),
+      baseline: `${msText(median(block.quiet))} quiet`,
+      ratio: longest / median(block.quiet),
+      goalText: '≤ 2 ms',
+      ok: longest <= 2,
+    },
+    {
+      what: `feed while members change (${label}): the first page after a start`,
+      app: msText(firstMs),
+      baseline: `${msText(warm)} warm`,
+      ratio: firstMs / warm,
+      goalText: '≤ 50 ms',
+      ok: firstMs <= 50,
+    },
+  ];
+}
+
+/** Feed at each size and the status check, on the embedded SQLite. */
+async function serverSqlite(ctx, runs) {
+  const { rows, servers, canned } = await feedAtSizes(ctx, runs, seededSqlite, 'sqlite');
+  const { app, creds } = servers.at(-1);
   const own = { u_id: creds.user_id, ...creds };
-  // The small community's server and the status check get their warm-up too.
-  await loadOn(appSmall.port, 'user/get_user_list', feedFields(smallCreds, 1), 1000);
   await loadOn(app.port, 'user/get_user_detail', own, 1000);
   await loadOn(canned.port, 'user/get_user_detail', own, 1000);
-  const latency = { big: [], small: [], status: [], statusCanned: [] };
-  const sequentialRound = async (run) => {
+  const latency = { status: [], statusCanned: [] };
+  for (let run = 0; run < runs; run++) {
     const pairs = [
-      [
-        'big',
-        () =>
-          sequential({ url: url(app.port, 'user/get_user_list'), body: feedFields(creds, 1), count: 200 }),
-      ],
-      [
-        'small',
-        () =>
-          sequential({
-            url: url(appSmall.port, 'user/get_user_list'),
-            body: feedFields(smallCreds, 1),
-            count: 200,
-          }),
-      ],
       ['status', () => sequential({ url: url(app.port, 'user/get_user_detail'), body: own, count: 500 })],
       [
         'statusCanned',
@@ -217,24 +426,16 @@ async function serverSqlite(ctx, runs) {
     ];
     if (run % 2) pairs.reverse();
     for (const [name, measure] of pairs) latency[name].push(await measure());
-  };
-  const rows = await feedRounds(runs, app, canned, creds, sequentialRound);
+  }
   const m = (name) => median(latency[name]);
-  rows.push({
-    what: `feed page 1 latency (one at a time), ${BIG} vs ${SMALL} members`,
-    app: msText(m('big')),
-    baseline: msText(m('small')),
-    ratio: m('big') / m('small'),
-    goal: 1.5,
-  });
   const over = m('status') - m('statusCanned');
   rows.push({
     what: 'status check ("user/get_user_detail", own record): server time over the bare route',
     app: `${msText(m('status'))} (+${over.toFixed(2)})`,
     baseline: msText(m('statusCanned')),
     ratio: m('status') / m('statusCanned'),
-    goalText: '≤ +0.3 ms',
-    ok: over <= 0.3,
+    goalText: '≤ +0.1 ms',
+    ok: over <= 0.1,
   });
   return rows;
 }
@@ -273,35 +474,34 @@ async function serverMemory(ctx) {
 }
 
 /**
- * The feed figures on PostgreSQL, in a schema of its own in the given database (dropped afterwards),
- * and page 500 beside the same page on the embedded SQLite (same community, alternating).
+ * The feed figures on PostgreSQL, each community in a schema of its own in the given database
+ * (dropped afterwards), and page 500 of the largest beside the same page on the embedded SQLite
+ * (same community, alternating).
  */
 async function serverPostgres(ctx, runs) {
   const given = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
   const { default: pg } = await import('pg');
-  const schema = `bench_${process.pid}_${Date.now()}`;
   const admin = new pg.Client({ connectionString: given });
   await admin.connect();
-  await admin.query(`create schema "${schema}"`);
-  ctx.cleanup.push(async () => {
-    await admin.query(`drop schema if exists "${schema}" cascade`);
-    await admin.end();
-  });
-  const target = new URL(given);
-  target.searchParams.set('options', `-c search_path="${schema}"`);
-  const creds = seed(target.href, BIG);
-  const app = await ctx.startServer(ctx.work, 'feed-postgres', join(ctx.work, 'no-static'), {
-    SEED: '0',
-    DATABASE_URL: target.href,
-  });
-  ctx.cleanup.push(app.stop);
-  const { app: lite, creds: liteCreds } = await seededSqlite(ctx, 'feed-postgres-twin', BIG);
+  ctx.cleanup.push(() => admin.end());
+  const seededPostgres = async (ctx, name, members) => {
+    const schema = `bench_${process.pid}_${Date.now()}_${members}`;
+    await admin.query(`create schema "${schema}"`);
+    ctx.cleanup.push(() => admin.query(`drop schema if exists "${schema}" cascade`));
+    const target = new URL(given);
+    target.searchParams.set('options', `-c search_path="${schema}"`);
+    const creds = seed(target.href, members);
+    const start = () => startSeeded(ctx, name, { DATABASE_URL: target.href });
+    return { app: await start(), creds, target: target.href, start };
+  };
+  const { rows, servers } = await feedAtSizes(ctx, runs, seededPostgres, 'postgres');
+  const largest = servers.at(-1);
+  const { app: lite, creds: liteCreds } = await seededSqlite(ctx, 'feed-postgres-twin', largest.size);
   await loadOn(lite.port, 'user/get_user_list', feedFields(liteCreds, 500), 1000);
-  const canned = await cannedTwin(ctx, app, creds);
   const deep = { postgres: [], sqlite: [] };
-  const rows = await feedRounds(runs, app, canned, creds, async (run) => {
+  for (let run = 0; run < runs; run++) {
     const pair = [
-      ['postgres', () => loadOn(app.port, 'user/get_user_list', feedFields(creds, 500))],
+      ['postgres', () => loadOn(largest.app.port, 'user/get_user_list', feedFields(largest.creds, 500))],
       ['sqlite', () => loadOn(lite.port, 'user/get_user_list', feedFields(liteCreds, 500))],
     ];
     if (run % 2) pair.reverse();
@@ -310,10 +510,10 @@ async function serverPostgres(ctx, runs) {
       `[bench] run ${run + 1}/${runs} page 500: PostgreSQL ${perSecond(deep.postgres.at(-1))}, ` +
         `SQLite ${perSecond(deep.sqlite.at(-1))}`,
     );
-  });
+  }
   const ratio = median(deep.postgres) / median(deep.sqlite);
   rows.push({
-    what: `"user/get_user_list" page 500, ${CONNECTIONS} connections: PostgreSQL vs the embedded SQLite`,
+    what: `"user/get_user_list" page 500 at ${largest.size} members, ${CONNECTIONS} connections: PostgreSQL vs the embedded SQLite`,
     app: perSecond(median(deep.postgres)),
     baseline: perSecond(median(deep.sqlite)),
     ratio,
@@ -328,7 +528,7 @@ export function serverSections({ startServer, runs }) {
   const sections = [
     {
       name: 'server',
-      title: `Companion server on the embedded SQLite, ${BIG} members vs. a bare Fastify route answering a canned page`,
+      title: `Companion server on the embedded SQLite, ${feedSizes().join(', ')} members vs. a bare Fastify route answering a canned page`,
       run: async (ctx) => {
         ctx.startServer = startServer;
         return serverSqlite(ctx, runs);
@@ -346,7 +546,7 @@ export function serverSections({ startServer, runs }) {
   if (process.env.TEST_DATABASE_URL || process.env.DATABASE_URL) {
     sections.push({
       name: 'postgres',
-      title: `Companion server on PostgreSQL, ${BIG} members vs. a bare Fastify route answering a canned page`,
+      title: `Companion server on PostgreSQL, ${feedSizes().join(', ')} members vs. a bare Fastify route answering a canned page`,
       run: async (ctx) => {
         ctx.startServer = startServer;
         return serverPostgres(ctx, runs);

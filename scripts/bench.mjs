@@ -42,12 +42,13 @@ const sleep = (t) => new Promise((r) => setTimeout(r, t));
 
 /**
  * Starts the companion server on free ports with a throw-away data folder; resolves with its address.
- * `env` adds variables (an undefined one is left out, e.g. DATABASE_URL for the embedded SQLite).
+ * `env` adds variables (an undefined one is left out, e.g. DATABASE_URL for the embedded SQLite),
+ * `nodeArgs` options for Node itself (e.g. --cpu-prof, which NODE_OPTIONS may not carry).
  */
-async function startServer(work, name, staticDir, env = {}) {
+async function startServer(work, name, staticDir, env = {}, nodeArgs = []) {
   const dataDir = join(work, `data-${name}`);
   mkdirSync(dataDir, { recursive: true });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
       ...process.env,

@@ -98,9 +98,11 @@ export function registerApiCompression(app: FastifyInstance): void {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
     reply.header('vary', 'accept-encoding');
-    if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return payload;
     const encoding = pickEncoding(req.headers['accept-encoding']);
     if (!encoding) return payload;
+    // A string's UTF-8 length is at least its count of UTF-16 units: only a short one is measured.
+    if (payload.length < COMPRESS_MIN_BYTES && Buffer.byteLength(payload) < COMPRESS_MIN_BYTES)
+      return payload;
     const packed = pack(encoding, payload);
     reply.header('content-encoding', encoding).removeHeader('content-length');
     return packed;

@@ -463,6 +463,12 @@ export interface FeedStateTable {
   cards: number;
 }
 
+/** A member whose listing moved the `listed` counter to this value (the feed's change log). */
+export interface FeedChangeTable {
+  listed: number;
+  member_id: number;
+}
+
 /** A check value per secret that sealed stored data (`identity`: the identity key). */
 export interface KeyCheckTable {
   name: string;
@@ -512,6 +518,7 @@ export interface Database {
   audit_log: AuditLogTable;
   complaint_decisions: ComplaintDecisionTable;
   feed_state: FeedStateTable;
+  feed_changes: FeedChangeTable;
   key_checks: KeyCheckTable;
   former_mobiles: FormerMobileTable;
 }

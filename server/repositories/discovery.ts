@@ -52,17 +52,100 @@ const viewerCheck = prepared((db, viewerId: number) => {
   );
 });
 
+const listed = (db: Kysely<Database>, sex: 1 | 2 | null) => {
+  const q = db.selectFrom('members').where('statusswitch', '=', 1).where('is_perfect', '=', '1');
+  return sex === null ? q : q.where('sex', '=', sex);
+};
+
 /**
- * Every member the home feed lists, in its order: active members with a complete profile, newest
- * first (ties by id, newest first); `sex` 1 or 2 of the member shown (null: both). Read off the
- * feed indexes alone. Nobody is left out for a viewer here: that is the caller's part.
+ * A stretch of the members the home feed lists, in its order: active members with a complete
+ * profile, newest first (ties by id, newest first), with when each joined; `sex` 1 or 2 of the
+ * member shown (null: both); the first `limit` after the member `after` (absent: from the top).
+ * Read off the feed indexes alone. Nobody is left out for a viewer here: that is the caller's part.
  */
-export async function feedOrder(db: Kysely<Database>, sex: 1 | 2 | null): Promise<number[]> {
-  let q = db.selectFrom('members').select('id').where('statusswitch', '=', 1).where('is_perfect', '=', '1');
-  if (sex !== null) q = q.where('sex', '=', sex);
-  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+export async function feedOrderPart(
+  db: Kysely<Database>,
+  sex: 1 | 2 | null,
+  after: { createdAt: number; id: number } | null,
+  limit: number,
+): Promise<{ id: number; created_at: number }[]> {
+  let q = listed(db, sex).select(['id', 'created_at']);
+  if (after) {
+    q = q.where((e) =>
+      e.or([
+        e('created_at', '<', after.createdAt),
+        e.and([e('created_at', '=', after.createdAt), e('id', '<', after.id)]),
+      ]),
+    );
+  }
+  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  return rows.map((r) => ({ id: r.id, created_at: Number(r.created_at) }));
+}
+
+/** The ids of one page of the home feed's order with the `hidden` members left out. */
+export async function feedPage(
+  db: Kysely<Database>,
+  sex: 1 | 2 | null,
+  hidden: readonly number[],
+  offset: number,
+  size: number,
+): Promise<number[]> {
+  let q = listed(db, sex).select('id');
+  if (hidden.length) q = q.where('id', 'not in', hidden);
+  const rows = await q
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset(offset)
+    .execute();
   return rows.map((r) => r.id);
 }
+
+export interface FeedChange {
+  /** The `listed` counter's value the change moved it to. */
+  listed: number;
+  memberId: number;
+  /** The member as he is now (absent: deleted). */
+  now?: { sex: number; listed: boolean; createdAt: number };
+}
+
+/**
+ * The members whose listing changed after the counter stood at `after` (table `feed_changes`), in
+ * the counter's order, each with his row as it is now; at most `limit`.
+ */
+export async function feedChanges(db: Kysely<Database>, after: number, limit: number): Promise<FeedChange[]> {
+  const rows = await changesAfter(db, after, limit);
+  return rows.map((r) => ({
+    listed: Number(r.listed),
+    memberId: Number(r.member_id),
+    now:
+      r.sex === null
+        ? undefined
+        : { sex: Number(r.sex), listed: Boolean(Number(r.shown)), createdAt: Number(r.created_at) },
+  }));
+}
+
+const changesAfter = prepared((db, after: number, limit: number) =>
+  db
+    .selectFrom('feed_changes as c')
+    .leftJoin('members as m', 'm.id', 'c.member_id')
+    .select((e) => [
+      'c.listed',
+      'c.member_id',
+      'm.sex',
+      'm.created_at',
+      e
+        .case()
+        .when(e.and([e('m.statusswitch', '=', 1), e('m.is_perfect', '=', '1')]))
+        .then(1)
+        .else(0)
+        .end()
+        .as('shown'),
+    ])
+    .where('c.listed', '>', after)
+    .orderBy('c.listed')
+    .limit(limit),
+);
 
 /** The member rows of these ids (any order; ids without a row are left out). */
 export async function membersByIds(db: Kysely<Database>, ids: readonly number[]) {

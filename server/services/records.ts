@@ -11,12 +11,22 @@ import type { Member } from '../repositories/members';
 // One formatter per time zone: building an Intl.DateTimeFormat is slow, and the ICU memory behind
 // each one is invisible to the garbage collector's accounting, so a formatter per call (per card of
 // every feed page) piles up hundreds of MiB before a collection frees it.
-const yearFormats = new Map<string, Intl.DateTimeFormat>();
+// The last year found per zone is kept for its minute: every zone's offset is a whole number of
+// minutes, so a year never turns within one, and a busy feed formats once a minute, not per page.
+const yearFormats = new Map<string, { format: Intl.DateTimeFormat; minute: number; year: number }>();
 
 export function yearIn(clock: number, timeZone: string): number {
   let f = yearFormats.get(timeZone);
-  if (!f) yearFormats.set(timeZone, (f = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric' })));
-  return Number(f.format(new Date(clock)));
+  if (!f) {
+    f = { format: new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric' }), minute: NaN, year: 0 };
+    yearFormats.set(timeZone, f);
+  }
+  const minute = Math.floor(clock / 60_000);
+  if (minute !== f.minute) {
+    f.year = Number(f.format.format(new Date(clock)));
+    f.minute = minute;
+  }
+  return f.year;
 }
 
 export function ageOf(m: Pick<Member, 'birth'>, deps: Pick<ServerDeps, 'clock' | 'settings'>): number {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pick } from '../services/feed-cache';
+import { FeedCache, Order, pick } from '../services/feed-cache';
 import { switchAccount } from '../services/review';
-import { publicFields } from '../services/records';
+import { publicFields, yearIn } from '../services/records';
 import type { Member } from '../repositories/members';
 import { makeEnv, post, type TestEnv } from './helpers';
 import { insertBlacklist, insertMember, signIn } from './kit';
@@ -258,7 +258,11 @@ describe('the counters the cache checks', () => {
 describe('a page of the shared order with the viewer’s hidden members taken out', () => {
   it('is the page of the order filtered first, for hidden members before, inside and after it', () => {
     const ids = Array.from({ length: 40 }, (_, i) => 1000 - i * 7);
-    const order = { ids: Int32Array.from(ids), at: new Map(ids.map((id, i) => [id, i])) };
+    const order = Order.of(
+      0,
+      ids,
+      ids.map((id) => id * 1000),
+    );
     let seed = 9;
     const rand = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -275,6 +279,213 @@ describe('a page of the shared order with the viewer’s hidden members taken ou
       expect(pick(order, hidden, offset, size), `hidden ${hidden}, offset ${offset}, size ${size}`).toEqual(
         want,
       );
+    }
+  });
+});
+
+describe('the kept order updated change by change', () => {
+  it('stays the order sorted afresh through joins, moves and departures, ties included', () => {
+    let seed = 5;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    // Members 1..60, joining in a few seconds only (many ties, broken by the higher id first).
+    const joined = new Map<number, number>();
+    const order = Order.of(0, [], []);
+    for (let step = 0; step < 2000; step++) {
+      const id = 1 + rand(60);
+      const listed = rand(3) > 0;
+      const at = rand(5) ? (joined.get(id) ?? 1000 * rand(6)) : 1000 * rand(6);
+      if (listed) joined.set(id, at);
+      else joined.delete(id);
+      order.apply({ listed: step + 1, memberId: id, now: { sex: 2, listed, createdAt: at } }, null);
+      // A member of the other sex shown, or one deleted, leaves the order for women.
+      const want = [...joined].sort(([a, ta], [b, tb]) => tb - ta || b - a).map(([m]) => m);
+      expect([...order.ids.subarray(0, order.length)], `step ${step}`).toEqual(want);
+      for (const m of [id, 1 + rand(60)]) expect(order.indexOf(m)).toBe(want.indexOf(m));
+    }
+  });
+
+  it('keeps a member out of the order for the other sex, and out when deleted', () => {
+    const order = Order.of(0, [3, 2, 1], [30, 20, 10]);
+    order.apply({ listed: 1, memberId: 2, now: { sex: 1, listed: true, createdAt: 20 } }, 2);
+    order.apply({ listed: 2, memberId: 9, now: { sex: 2, listed: true, createdAt: 25 } }, 2);
+    order.apply({ listed: 3, memberId: 3 }, 2);
+    expect([...order.ids.subarray(0, order.length)]).toEqual([9, 1]);
+  });
+});
+
+describe('the feed of two processes sharing one database', () => {
+  const ids = async (cache: FeedCache, viewerId: number | null) =>
+    (JSON.parse(await cache.page({ sex: 2, viewerId, offset: 0, size: 50 })) as { id: number }[]).map(
+      (c) => c.id,
+    );
+  const wanted = async () =>
+    (await env.db.selectFrom('members').selectAll().execute())
+      .filter((m) => m.statusswitch === 1 && m.is_perfect === '1' && m.sex === 2)
+      .sort((a, b) => b.created_at - a.created_at || b.id - a.id)
+      .map((m) => m.id)
+      .slice(0, 50);
+
+  it('shows the changes either of them or anybody else writes on each one’s next page', async () => {
+    const one = new FeedCache(env.deps);
+    const two = new FeedCache(env.deps);
+    expect(await ids(one, null)).toEqual(await wanted());
+    expect(await ids(two, null)).toEqual(await wanted());
+    const late = await insertMember(env.db, { sex: 2, is_perfect: '0', created_at: BASE - 5000 });
+    const changes: [string, () => Promise<unknown>][] = [
+      ['a sign-up', () => insertMember(env.db, { sex: 2, created_at: BASE + ++joined * 1000 })],
+      ['a profile completed', () => update(late.id, { is_perfect: '1' })],
+      ['a member switched off', () => switchAccount(env.db, at(3).id, false)],
+      ['a member switched on again', () => switchAccount(env.db, at(3).id, true)],
+      ['a member moved (joined again)', () => update(at(5).id, { created_at: BASE + ++joined * 1000 })],
+      ['a member of the other sex now', () => update(at(6).id, { sex: 1 })],
+      ['a member deleted', () => env.db.deleteFrom('members').where('id', '=', at(4).id).execute()],
+    ];
+    for (const [what, change] of changes) {
+      await change();
+      expect(await ids(one, null), what).toEqual(await wanted());
+      expect(await ids(two, null), what).toEqual(await wanted());
+    }
+  });
+
+  it('moves its kept order by the changed members alone, never reading the whole order again', async () => {
+    await env.db
+      .insertInto('members')
+      .values(
+        Array.from({ length: 400 }, (_, i) => ({
+          mobile: `155${String(i).padStart(8, '0')}`,
+          password_hash: 'x',
+          unique_str: `7${String(i).padStart(8, '0')}`,
+          invite_code: `R${String(i).padStart(8, '0')}`,
+          nickname: `大家${i}`,
+          headimg: '/uploads/default-1.png',
+          sex: 2,
+          is_perfect: '1',
+          statusswitch: 1,
+          created_at: BASE - 10_000 - i * 1000,
+        })),
+      )
+      .execute();
+    // Every row any statement of the cache returns is counted.
+    let rows = 0;
+    const counted = env.db.withPlugin({
+      transformQuery: (a) => a.node,
+      transformResult: async (a) => {
+        rows += a.result.rows.length;
+        return a.result;
+      },
+    });
+    const cache = new FeedCache({ ...env.deps, db: counted });
+    await ids(cache, null);
+    await cache.ready();
+    expect(rows).toBeGreaterThan(400);
+    const m = await insertMember(env.db, { sex: 2, created_at: BASE + ++joined * 1000 });
+    for (const change of [
+      () => update(m.id, { created_at: BASE - 20_000 }),
+      () => switchAccount(env.db, m.id, false),
+      () => update(at(2).id, { is_perfect: '0' }),
+    ]) {
+      await change();
+      rows = 0;
+      expect(await ids(cache, null)).toEqual(await wanted());
+      expect(rows).toBeLessThan(250);
+    }
+  });
+
+  it('makes a card once for all the pages that miss it together after a change', async () => {
+    let rows = 0;
+    const counted = env.db.withPlugin({
+      transformQuery: (a) => a.node,
+      transformResult: async (a) => {
+        rows += a.result.rows.length;
+        return a.result;
+      },
+    });
+    const cache = new FeedCache({ ...env.deps, db: counted });
+    const page = () => cache.page({ sex: 2, viewerId: null, offset: 0, size: 5 });
+    const [first] = JSON.parse(await page()) as { id: number }[];
+    await cache.ready();
+    const rename = (name: string) => update(first!.id, { nickname: name });
+    await rename('一次');
+    rows = 0;
+    const one = await page();
+    const alone = rows;
+    await rename('十次');
+    rows = 0;
+    const together = await Promise.all(Array.from({ length: 10 }, page));
+    expect(one).toContain('一次');
+    expect(together).toEqual(Array.from({ length: 10 }, () => one.replace('一次', '十次')));
+    // Ten checks of the counters, and the cards read once.
+    expect(alone).toBeGreaterThan(8);
+    expect(rows).toBeLessThan(alone + 10);
+  });
+
+  it('answers alike while its order is being read and once it is, hidden members left out either way', async () => {
+    const page = (cache: FeedCache, offset: number) =>
+      cache.page({ sex: 2, viewerId: viewer.id, offset, size: 7 });
+    for (const offset of [0, 3, 30]) {
+      const fresh = new FeedCache(env.deps);
+      const whileRead = await page(fresh, offset);
+      await fresh.ready();
+      expect(await page(fresh, offset), `offset ${offset}`).toBe(whileRead);
+      expect(JSON.parse(whileRead)).toHaveLength(7);
+    }
+  });
+
+  it('reads its order in stretches, a member moved between two of them found once, where he now stands', async () => {
+    const m = await insertMember(env.db, { sex: 2, created_at: BASE + ++joined * 1000 });
+    let parts = 0;
+    let moved: Promise<unknown> | undefined;
+    const watched = env.db.withPlugin({
+      transformQuery: (a) => a.node,
+      transformResult: async (a) => {
+        // After the first stretch (the newest members, him among them), he joins again, last; the
+        // write waits for the connection the stretch holds, and lands before the next stretch.
+        if (a.result.rows.length === 5 && ++parts === 1) moved = update(m.id, { created_at: BASE - 999_000 });
+        return a.result;
+      },
+    });
+    const cache = new FeedCache({ ...env.deps, db: watched }, 10_000, 5);
+    await ids(cache, null);
+    await cache.ready();
+    await moved;
+    expect(parts).toBeGreaterThan(50);
+    const all = JSON.parse(await cache.page({ sex: 2, viewerId: null, offset: 0, size: 1000 })) as {
+      id: number;
+    }[];
+    const want = (await env.db.selectFrom('members').selectAll().execute())
+      .filter((r) => r.statusswitch === 1 && r.is_perfect === '1' && r.sex === 2)
+      .sort((a, b) => b.created_at - a.created_at || b.id - a.id)
+      .map((r) => r.id);
+    expect(all.map((c) => c.id)).toEqual(want);
+  });
+
+  it('reads the order anew when the change log no longer reaches back to it', async () => {
+    const cache = new FeedCache(env.deps);
+    await ids(cache, null);
+    const m = await insertMember(env.db, { sex: 2, created_at: BASE + ++joined * 1000 });
+    // The log's rows for the change are pruned away (as after many changes unseen).
+    await env.db.deleteFrom('feed_changes').execute();
+    expect(await ids(cache, null)).toContain(m.id);
+    expect(await ids(cache, null)).toEqual(await wanted());
+    await switchAccount(env.db, m.id, false);
+    expect(await ids(cache, null)).toEqual(await wanted());
+  });
+});
+
+describe('the year ages are counted in', () => {
+  it('turns at the zone’s own midnight, asked for second by second across it', () => {
+    for (const [zone, turn] of [
+      ['Asia/Shanghai', Date.UTC(2025, 11, 31, 16)],
+      ['Asia/Kathmandu', Date.UTC(2025, 11, 31, 18, 15)],
+      ['America/St_Johns', Date.UTC(2026, 0, 1, 3, 30)],
+      ['UTC', Date.UTC(2026, 0, 1)],
+    ] as const) {
+      for (let t = turn - 90_000; t < turn + 90_000; t += 500) {
+        expect(yearIn(t, zone), `${zone} ${new Date(t).toISOString()}`).toBe(t < turn ? 2025 : 2026);
+      }
     }
   });
 });

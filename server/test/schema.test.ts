@@ -215,6 +215,7 @@ const COLUMNS: ColumnsOf = {
     reopened_at: 'null',
   },
   feed_state: { id: N, listed: N, cards: N },
+  feed_changes: { listed: N, member_id: N },
   key_checks: { name: N, check_value: N, created_at: N },
   former_mobiles: { member_id: N, mobile: N },
   withdrawals: {
