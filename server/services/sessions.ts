@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { DeleteQueryBuilder, DeleteResult, Kysely, Selectable } from 'kysely';
 import type { Database, MemberTable } from '../db/schema';
 import { prepared } from '../db/prepared';
+import { dropTargetsOfSessions } from '../repositories/push';
 import { ownRecordPartsOf, ownRecordSelections, type OwnRecordParts } from '../repositories/members';
 import type { Clock, RandomSource } from '../deps';
 
@@ -43,6 +44,7 @@ export async function issueToken(db: Kysely<Database>, random: RandomSource, clo
       trx,
       dropped.map((token_hash) => ({ member_id: memberId, token_hash })),
     );
+    await dropTargetsOfSessions(trx, dropped);
   });
   if (dropped.length) announceRevoked(db, { memberId, tokenHashes: dropped });
   return token;
@@ -107,6 +109,11 @@ async function endWhere(
   const rows = await db.transaction().execute(async (trx) => {
     const ended = await where(trx.deleteFrom('sessions')).returning(['member_id', 'token_hash']).execute();
     await recordEnded(trx, ended);
+    // Notifications go with the session: a signed-out phone hears nothing more.
+    await dropTargetsOfSessions(
+      trx,
+      ended.map((r) => r.token_hash),
+    );
     return ended;
   });
   const byMember = new Map<number, string[]>();

@@ -15,6 +15,7 @@ import { migration as photoRejectReason } from './0013_photo_reject_reason';
 import { migration as endedSessions } from './0016_ended_sessions';
 import { migration as keyChecks } from './0017_key_checks';
 import { migration as complaintDecisions } from './0018_complaint_decisions';
+import { migration as pushTargets } from './0020_push_targets';
 
 /**
  * Every schema step, one file each, named by its order. A shipped step is never edited: a change
@@ -36,6 +37,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0016_ended_sessions': endedSessions,
   '0017_key_checks': keyChecks,
   '0018_complaint_decisions': complaintDecisions,
+  '0020_push_targets': pushTargets,
 };
 
 const provider: MigrationProvider = {
