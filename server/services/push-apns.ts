@@ -20,6 +20,17 @@ export const APNS_PRODUCTION = 'https://api.push.apple.com';
 /** Reasons APNs gives for a device token that will never take a notification again. */
 const GONE_REASONS = new Set(['BadDeviceToken', 'Unregistered', 'DeviceTokenNotForTopic']);
 
+/** The `reason` of an APNs error answer (empty when there is none). */
+function reasonOf(answer: string): string {
+  if (!answer.startsWith('{')) return '';
+  try {
+    return String((JSON.parse(answer) as { reason?: unknown }).reason ?? '');
+  } catch (err) {
+    console.error('push: APNs answered unreadable JSON:', (err as Error).message);
+    return '';
+  }
+}
+
 export function apnsSender(s: ApnsSettings, now: () => number = Date.now): PushSender {
   const key: KeyObject = createPrivateKey(s.key);
   let jwt: { value: string; until: number } | null = null;
@@ -79,12 +90,7 @@ export function apnsSender(s: ApnsSettings, now: () => number = Date.now): PushS
         req.on('error', reject);
         req.on('close', () => {
           if (status === 200) return resolve('sent');
-          let reason = '';
-          try {
-            reason = String((JSON.parse(answer) as { reason?: unknown }).reason ?? '');
-          } catch {
-            // no body
-          }
+          const reason = reasonOf(answer);
           if (status === 410 || GONE_REASONS.has(reason)) return resolve('gone');
           if (status === 403 && reason === 'ExpiredProviderToken') jwt = null;
           if (status === 0 || status === 403 || status === 429 || status >= 500) {
