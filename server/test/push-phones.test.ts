@@ -105,8 +105,10 @@ async function startApnsDouble(publicKey: KeyObject) {
     stream.on('data', (d: Buffer) => (body += d.toString()));
     stream.on('end', () => {
       const token = String(headers[':path']).replace('/3/device/', '');
-      const answer = (status: number, reason?: string) =>
-        stream.respond({ ':status': status }) || stream.end(reason ? JSON.stringify({ reason }) : undefined);
+      const answer = (status: number, reason?: string) => {
+        stream.respond({ ':status': status });
+        stream.end(reason ? JSON.stringify({ reason }) : undefined);
+      };
       try {
         const claims = jwtClaims(String(headers.authorization).replace(/^bearer /, ''), publicKey, true);
         if (claims.iss !== 'TEAM123456') throw new Error('iss');
