@@ -120,20 +120,25 @@ self.addEventListener('push', (ev) => {
 });
 
 // A tap opens its page: in the app's window when one is open, else in a new one.
+async function openPage(page: string): Promise<void> {
+  const target = new URL(page, self.location.origin).href;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows[0];
+  if (!open) {
+    await self.clients.openWindow(target);
+    return;
+  }
+  await open.navigate(target);
+  // Focus is allowed only while a tap is being handled; the page has moved either way.
+  await open.focus().catch((err: unknown) => console.error('the app window could not be focused', err));
+}
+
 self.addEventListener('notificationclick', (ev) => {
   ev.notification.close();
-  const page = pageOf((ev.notification.data as { url?: unknown } | null)?.url);
-  const target = new URL(page, self.location.origin).href;
-  ev.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const open = windows[0];
-      if (!open) {
-        await self.clients.openWindow(target);
-        return;
-      }
-      await open.focus();
-      await open.navigate(target);
-    })(),
+  const work = openPage(pageOf((ev.notification.data as { url?: unknown } | null)?.url)).catch(
+    (err: unknown) => console.error("opening a notification's page failed", err),
   );
+  // The system's tap keeps the worker alive until the page is open; a click dispatched by script
+  // cannot extend its event.
+  if (ev.isTrusted) ev.waitUntil(work);
 });
