@@ -195,9 +195,14 @@ describe('notifications', () => {
     // notificationclick event dispatched with the shown notification.
     const worker: Worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
     await worker.evaluate(async (tag) => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      // The worker's own globals (no WebWorker types in this project's DOM build).
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(e: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
       const [n] = await scope.registration.getNotifications({ tag });
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n! }));
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n! }));
     }, `chat-${su.user_id}`);
     await page.waitForURL('**/pages/chat/chat?**', { timeout: 20_000 });
     await waitForTitle(page, SU.nickname);

@@ -20,6 +20,7 @@ import { privateDirOf } from './api/certification';
 import { loadIdentityKey } from './services/identity';
 import { readEnv } from './settings';
 import { newVapidKeys } from './services/push-web';
+import { pushNotifier } from './services/push';
 
 const USAGE = `Operator commands (npm run admin -- <command> …):
 ${MEMBER_USAGE}
@@ -85,6 +86,8 @@ async function main(words: string[]): Promise<number> {
     return 1;
   }
   const db = await openDatabase(env.databaseUrl ?? file, { poolSize: 2 });
+  // A system message published here notifies the members from this process.
+  const push = pushNotifier(db, { push: env.push }, { quiet: true });
   try {
     // Who the audit log names for what this command decides.
     const actor = await commandLineActor(db, taken.operator);
@@ -225,6 +228,12 @@ async function main(words: string[]): Promise<number> {
         return 1;
     }
   } finally {
+    if (push) {
+      // The notifications queued by the command go out before it ends (retries included, up to a minute).
+      const limit = new Promise<void>((resolve) => setTimeout(resolve, 60_000).unref());
+      await Promise.race([push.idle(), limit]);
+      push.close();
+    }
     await db.destroy();
   }
 }

@@ -218,11 +218,15 @@ const notifiers = new WeakMap<object, PushNotifier | null>();
  * The queue of this database, made from the settings on first use (null: no channel is on). The
  * first call says at start which channels are on.
  */
-export function pushNotifier(db: Kysely<Database>, settings?: ServerSettings): PushNotifier | null {
+export function pushNotifier(
+  db: Kysely<Database>,
+  settings?: Pick<ServerSettings, 'push'>,
+  o: { quiet?: boolean } = {},
+): PushNotifier | null {
   if (notifiers.has(db)) return notifiers.get(db) ?? null;
   if (!settings) return null;
   const push = settings.push;
-  if (push) for (const line of describePush(push)) console.log(line);
+  if (push && !o.quiet) for (const line of describePush(push)) console.log(line);
   const senders = push ? sendersFrom(push) : [];
   const notifier = senders.length ? createNotifier(db, senders, push?.retryDelaysMs) : null;
   notifiers.set(db, notifier);
