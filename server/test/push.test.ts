@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
 import { startChatServer, type ChatServer } from '../chat/chat-server';
+import { commandLineActor, publishMessage } from '../services/decisions';
 import { pushNotifier } from '../services/push';
 import { chatFrame, connectChat, initChat, type ChatClient } from './chat-client';
 import { makeEnv, post, type TestEnv } from './helpers';
@@ -222,5 +223,32 @@ describe('friend requests and greetings', () => {
     expect(to('b6').map((r) => r.payload)).toEqual([
       expect.objectContaining({ title: '星野', body: '已同意你的好友请求', tag: `chat-${a.id}` }),
     ]);
+  });
+});
+
+describe('a system message', () => {
+  it('notifies every subscribed member with its title and opens it, not a switched-off one', async () => {
+    const [a, b] = [await member('广播甲'), await member('广播乙', 0)];
+    await subscribe(a, 'sys-a');
+    await subscribe(b, 'sys-b');
+    await env.db.updateTable('members').set({ statusswitch: 0 }).where('id', '=', b.id).execute();
+    const actor = await commandLineActor(env.db);
+    if ('problem' in actor) throw new Error(actor.problem);
+    const sent = await publishMessage(
+      { db: env.db, actor, now: env.clock.now() },
+      '寒假安排',
+      '<p>正文不外传</p>',
+    );
+    if (!('id' in sent)) throw new Error(sent.problem);
+    await settled();
+    expect(to('sys-a').map((r) => r.payload)).toEqual([
+      expect.objectContaining({
+        title: '寒假安排',
+        tag: 'broadcast',
+        url: `/pages/public/agreement?id=${sent.id}&page_type=3`,
+      }),
+    ]);
+    expect(JSON.stringify(to('sys-a'))).not.toContain('正文');
+    expect(to('sys-b')).toEqual([]);
   });
 });
