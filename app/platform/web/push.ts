@@ -16,6 +16,12 @@ export function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const x = new Uint8Array(a);
+  return x.every((v, i) => v === b[i]);
+}
+
 const browserPermission = (): NotifyPermission => {
   if (
     typeof Notification === 'undefined' ||
@@ -70,12 +76,14 @@ export function createWebPush(log: LogPort): PushPort {
       if (!plugin) {
         if (browserPermission() !== 'granted' || !serverKey) return null;
         const reg = await navigator.serviceWorker.ready;
-        const sub =
-          (await reg.pushManager.getSubscription()) ??
-          (await reg.pushManager.subscribe({
-            userVisibleOnly: true,
-            applicationServerKey: keyBytes(serverKey),
-          }));
+        const key = keyBytes(serverKey);
+        let sub = await reg.pushManager.getSubscription();
+        // A subscription made for an earlier key of the server is refused by the push service.
+        if (sub && !sameBytes(sub.options.applicationServerKey, key)) {
+          await sub.unsubscribe();
+          sub = null;
+        }
+        sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
         const keys = sub.toJSON().keys ?? {};
         if (!keys.p256dh || !keys.auth) return null;
         return { channel: 'web', address: sub.endpoint, p256dh: keys.p256dh, auth: keys.auth };
