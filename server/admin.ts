@@ -19,6 +19,8 @@ import { CERT_USAGE, runCertCommand } from './admin-cert';
 import { privateDirOf } from './api/certification';
 import { loadIdentityKey } from './services/identity';
 import { readEnv } from './settings';
+import { newVapidKeys } from './services/push-web';
+import { pushNotifier } from './services/push';
 
 const USAGE = `Operator commands (npm run admin -- <command> …):
 ${MEMBER_USAGE}
@@ -32,6 +34,7 @@ ${MEMBER_USAGE}
   message delete <id>          withdraw a system message
   page set <field> <file.html> replace a text page (user_agreement, pay_agreement, privacy_agreement, withdraw)
   page show <field>            print a text page as stored
+  push keys                    print a new VAPID key pair for web push (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY)
 ${OPERATOR_USAGE}
 ${REVIEW_USAGE}
 ${WALLET_USAGE}
@@ -52,6 +55,17 @@ async function main(words: string[]): Promise<number> {
     return 1;
   }
   const [command, ...args] = taken.argv;
+  if (command === 'push') {
+    if (args[0] !== 'keys') {
+      console.error('usage: push keys');
+      return 1;
+    }
+    // Printed for the operator to put into the server's settings; nothing is stored.
+    const keys = newVapidKeys();
+    console.log(`VAPID_PUBLIC_KEY=${keys.publicKey}`);
+    console.log(`VAPID_PRIVATE_KEY=${keys.privateKey}`);
+    return 0;
+  }
   const env = readEnv(process.env);
   if (!command || command === 'help' || command === '--help') {
     console.log(USAGE);
@@ -72,6 +86,8 @@ async function main(words: string[]): Promise<number> {
     return 1;
   }
   const db = await openDatabase(env.databaseUrl ?? file, { poolSize: 2 });
+  // A system message published here notifies the members from this process.
+  const push = pushNotifier(db, { push: env.push }, { quiet: true });
   try {
     // Who the audit log names for what this command decides.
     const actor = await commandLineActor(db, taken.operator);
@@ -212,6 +228,12 @@ async function main(words: string[]): Promise<number> {
         return 1;
     }
   } finally {
+    if (push) {
+      // The notifications queued by the command go out before it ends (retries included, up to a minute).
+      const limit = new Promise<void>((resolve) => setTimeout(resolve, 60_000).unref());
+      await Promise.race([push.idle(), limit]);
+      push.close();
+    }
     await db.destroy();
   }
 }

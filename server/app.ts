@@ -11,6 +11,7 @@ import { registerGreetingRoutes } from './api/greetings';
 import { fail, routeKit, type ApiRouteConfig } from './api/http';
 import { registerMessageRoutes } from './api/messages';
 import { registerProfileRoutes } from './api/profile';
+import { registerPushRoutes } from './api/push';
 import { registerPublicDataRoutes } from './api/public-data';
 import { registerUploadRoutes } from './api/uploads';
 import { registerProviderNotices, registerWalletRoutes } from './api/wallet';
@@ -104,6 +105,7 @@ export async function buildServer(
   registerUploadRoutes(kit);
   registerWalletRoutes(kit);
   registerCertificationRoutes(kit);
+  registerPushRoutes(kit, app);
   await registerProviderNotices(app, deps);
   await registerWeb(app, deps);
   return app;

@@ -59,6 +59,8 @@ export interface ServerSettings {
   privateDir?: string;
   /** A session unused for this long ends (default: DEFAULT_SESSION_IDLE_MS, 90 days). */
   sessionIdleMs?: number;
+  /** The notification channels' credentials (absent or empty: no notifications). */
+  push?: import('./services/push-types').PushSettings;
 }
 
 export interface ServerDeps {

@@ -13,6 +13,9 @@ import {
 } from './services/payments';
 import { ALIPAY_NOTIFY_PATH, alipayProvider } from './services/payments-alipay';
 import { WECHAT_NOTIFY_PATH, wechatProvider } from './services/payments-wechat';
+import type { PushSettings } from './services/push-types';
+import { APNS_PRODUCTION } from './services/push-apns';
+import { fcmSettingsFromServiceAccount } from './services/push-fcm';
 
 export const systemClock: Clock = { now: () => Date.now() };
 
@@ -99,6 +102,58 @@ export function paymentProvidersFrom(
   return { accepted, built };
 }
 
+const listOf = (v: string | undefined) =>
+  (v ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+
+/**
+ * The notification channels: Web Push with the VAPID_* keys, Android with the FCM service account
+ * file, iOS with the APNs key file and ids. A channel whose settings are all unset is off; one set
+ * in part stops the start, naming what is missing.
+ */
+export function pushSettingsFrom(env: NodeJS.ProcessEnv): PushSettings {
+  const push: PushSettings = {};
+  const vapid = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'];
+  if (vapid.some((n) => env[n]?.trim())) {
+    const why = 'web push needs all three VAPID settings';
+    const subject = required(env, 'VAPID_SUBJECT', why);
+    if (!/^(mailto:|https:\/\/)/.test(subject)) {
+      throw new Error(`VAPID_SUBJECT must be a mailto: or https:// address, got "${subject}"`);
+    }
+    const hosts = listOf(env.WEB_PUSH_HOSTS);
+    push.web = {
+      publicKey: required(env, 'VAPID_PUBLIC_KEY', why),
+      privateKey: required(env, 'VAPID_PRIVATE_KEY', why),
+      subject,
+      ...(hosts.length ? { hosts } : {}),
+      ...(env.WEB_PUSH_CA_FILE?.trim() ? { ca: fileOf(env, 'WEB_PUSH_CA_FILE', 'it names a CA file') } : {}),
+    };
+  }
+  if (env.FCM_SERVICE_ACCOUNT_FILE?.trim()) {
+    const file = fileOf(env, 'FCM_SERVICE_ACCOUNT_FILE', 'it names the service account file');
+    try {
+      push.fcm = fcmSettingsFromServiceAccount(file);
+    } catch (err) {
+      throw new Error(`FCM_SERVICE_ACCOUNT_FILE: ${(err as Error).message}`);
+    }
+    if (env.FCM_ORIGIN?.trim()) push.fcm.origin = env.FCM_ORIGIN.trim();
+  }
+  const apns = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'];
+  if (apns.some((n) => env[n]?.trim())) {
+    const why = 'iOS push needs APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC';
+    push.apns = {
+      key: fileOf(env, 'APNS_KEY_FILE', why),
+      keyId: required(env, 'APNS_KEY_ID', why),
+      teamId: required(env, 'APNS_TEAM_ID', why),
+      topic: required(env, 'APNS_TOPIC', why),
+      origin: env.APNS_ORIGIN?.trim() || APNS_PRODUCTION,
+    };
+  }
+  return push;
+}
+
 export interface EnvSettings {
   port: number;
   chatPort: number;
@@ -124,6 +179,8 @@ export interface EnvSettings {
   logRequests: boolean;
   /** A session unused for this many days ends. */
   sessionIdleDays: number;
+  /** The notification channels that are on (pushSettingsFrom). */
+  push: PushSettings;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'qilan2468';
@@ -191,6 +248,7 @@ export function readEnv(env: NodeJS.ProcessEnv): EnvSettings {
     payProviders: parsePayProviders(env.PAY_PROVIDERS, env.NODE_ENV === 'production'),
     logRequests: flag(env.LOG_REQUESTS, env.NODE_ENV === 'production'),
     sessionIdleDays: idleDaysOf(env.SESSION_IDLE_DAYS),
+    push: pushSettingsFrom(env),
   };
 }
 
@@ -207,6 +265,7 @@ export function serverSettings(env: EnvSettings, chatPort: () => number): Server
     uploadMaxBytes: 5 * 1024 * 1024,
     trustProxy: env.trustProxy,
     sessionIdleMs: env.sessionIdleDays * 24 * 60 * 60 * 1000,
+    push: env.push,
   };
 }
 

@@ -11,6 +11,7 @@ import * as greet from './greet';
 import * as msg from './msg';
 import * as profile from './profile';
 import * as publicData from './public-data';
+import * as push from './push';
 import * as sms from './sms';
 import * as user from './user';
 import * as wallet from './wallet';
@@ -27,6 +28,7 @@ const AREAS: readonly object[] = [
   album,
   certification,
   wallet,
+  push,
 ];
 
 /** Anyone may call these; they get no status check and leave the credentials alone. */

@@ -1,5 +1,6 @@
 /** `$initSocket` and `$getMessage`: the chat connection and the unread-counter poll. */
 import { msgList } from '../api/msg';
+import { renewPush } from '../api/push';
 import type { CachedUser } from '../common/records';
 import { describeFailure, isCancelled, type RQ } from '../http/request';
 import type { Platform } from '../platform/types';
@@ -14,9 +15,11 @@ export const MSG_POLL_FAILED = '加载失败';
 /** App events: a member was put on the signed-in member's blacklist, or taken off it (the id). */
 export const MEMBER_BLOCKED = 'member-blocked';
 export const MEMBER_UNBLOCKED = 'member-unblocked';
+/** Index of the "我的" tab, whose badge counts the friend requests waiting. */
+const MY_TAB = 3;
 
 export interface RealtimeDeps {
-  platform: Pick<Platform, 'socket' | 'timers' | 'log' | 'ui' | 'device' | 'events'>;
+  platform: Pick<Platform, 'socket' | 'timers' | 'log' | 'ui' | 'device' | 'events' | 'push' | 'storage'>;
   chatUrl: string;
   $req: RQ;
   $store: SocketStore;
@@ -102,6 +105,15 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
   });
   events.on(MEMBER_UNBLOCKED, (id) => void blockedIds().delete(String(id)));
   let client: SocketClient | undefined;
+  // Each signed-in member registers this browser or phone for notifications once per app run.
+  const renewed = new Set<string>();
+  function renewOnce() {
+    const user = cachedUser();
+    const key = `${user?.user_id ?? ''}:${user?.token ?? ''}`;
+    if (!user || renewed.has(key)) return;
+    renewed.add(key);
+    void renewPush({ $req, platform });
+  }
   const frameListeners = new Set<(frame: ChatFrame) => void>();
   const connectionListeners = new Set<(open: boolean) => void>();
 
@@ -154,7 +166,14 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     }
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
     if (!hasOwn(frame, 'data')) {
-      tell(frameListeners, frame as ChatFrame, 'frame');
+      const f = frame as ChatFrame;
+      if (f.type === 'init' && f.code === 1) renewOnce();
+      // A friend request arrived: the "我的" badge shows it now, not at the next call.
+      if (f.type === 'friendRequest') {
+        const n = readCount(f.to_add_num);
+        if (n > 0) ui.setTabBarBadge(MY_TAB, String(n));
+      }
+      tell(frameListeners, f, 'frame');
       return;
     }
     $store.setSocketState((frame as { data: ChatPush }).data);

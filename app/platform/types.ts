@@ -262,6 +262,30 @@ export interface LogPort {
   error(...args: unknown[]): void;
 }
 
+/** What the browser or phone says of notifications; `unsupported` where there are none. */
+export type NotifyPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** Where this browser or phone is notified: a Web Push subscription, or a device token. */
+export interface PushAddress {
+  channel: 'web' | 'fcm' | 'apns';
+  address: string;
+  p256dh?: string;
+  auth?: string;
+}
+
+export interface PushPort {
+  permission(): Promise<NotifyPermission>;
+  /** Shows the system's own question (never asked by itself); the answer. */
+  requestPermission(): Promise<NotifyPermission>;
+  /**
+   * This browser's subscription for the server's VAPID key, or this phone's device token; null
+   * when none can be had (no permission, no push service).
+   */
+  subscribe(serverKey: string): Promise<PushAddress | null>;
+  /** Calls `open` with the app page of each notification tapped while the app runs or starts. */
+  onOpen(open: (url: string) => void): void;
+}
+
 export interface Platform {
   storage: StoragePort;
   http: HttpPort;
@@ -274,4 +298,5 @@ export interface Platform {
   events: EventsPort;
   timers: TimersPort;
   log: LogPort;
+  push: PushPort;
 }

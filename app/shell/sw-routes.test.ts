@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { outdated, route, shellCacheName } from './sw-routes';
+import { notificationOf, outdated, pageOf, route, shellCacheName } from './sw-routes';
 
 const ORIGIN = 'https://app.example';
 const kept = new Set(['index.html', 'assets/index-a1.js']);
@@ -39,5 +39,39 @@ describe('service worker routes', () => {
     expect(outdated('workbox-precache-v2-https://app.example/', newPage)).toBe(true);
     expect(outdated(newPage, newPage)).toBe(false);
     expect(outdated('assets', newPage)).toBe(false);
+  });
+});
+
+describe('a pushed notification', () => {
+  it("is shown under its conversation tag and opens only the app's own pages", () => {
+    expect(
+      notificationOf({
+        title: '北辰',
+        body: '发来一条消息',
+        tag: 'chat-7',
+        url: '/pages/chat/chat?id=7',
+        count: 1,
+      }),
+    ).toEqual({
+      title: '北辰',
+      options: {
+        body: '发来一条消息',
+        tag: 'chat-7',
+        renotify: true,
+        data: { url: '/pages/chat/chat?id=7' },
+      },
+    });
+    expect(notificationOf({ title: 'x' })).toBeNull();
+    expect(notificationOf('text')).toBeNull();
+    for (const [url, page] of [
+      ['/pages/buddy/newfriends/newfriends', '/pages/buddy/newfriends/newfriends'],
+      ['https://evil.example/pages/chat/chat', '/'],
+      ['//evil.example/pages/x', '/'],
+      ['javascript:alert(1)', '/'],
+      ['/api/user/logout', '/'],
+      [undefined, '/'],
+    ] as const) {
+      expect(pageOf(url)).toBe(page);
+    }
   });
 });

@@ -48,3 +48,31 @@ export function route(
   if (url.pathname.startsWith('/assets/')) return { kind: 'asset' };
   return { kind: 'network' };
 }
+
+/** What the server's push carries (never a message's content). */
+export interface PushPayload {
+  title: string;
+  body: string;
+  tag: string;
+  url: string;
+  count: number;
+}
+
+/** The notification a push shows: one per conversation (its tag), shown again when it changes. */
+export function notificationOf(data: unknown): { title: string; options: NotificationOptions } | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const p = data as Partial<PushPayload>;
+  if (typeof p.title !== 'string' || typeof p.body !== 'string' || typeof p.tag !== 'string') return null;
+  const options: NotificationOptions & { renotify: boolean } = {
+    body: p.body,
+    tag: p.tag,
+    renotify: true,
+    data: { url: pageOf(p.url) },
+  };
+  return { title: p.title, options };
+}
+
+/** The app page a tap opens: the push's own page when it is one of the app's, else the home page. */
+export function pageOf(url: unknown): string {
+  return typeof url === 'string' && /^\/pages\/[\w/-]+(\?[^#\s]*)?$/.test(url) ? url : '/';
+}

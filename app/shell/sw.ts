@@ -3,7 +3,9 @@ import {
   ASSETS_CACHE,
   ASSETS_MAX,
   SHELL_PAGE,
+  notificationOf,
   outdated,
+  pageOf,
   route,
   shellCacheName,
   type ShellEntry,
@@ -16,13 +18,33 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(answer: Promise<Response>): void;
 }
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification;
+}
+interface WindowClient {
+  readonly url: string;
+  focus(): Promise<WindowClient>;
+  navigate(url: string): Promise<WindowClient | null>;
+}
 interface WorkerScope {
   readonly location: Location;
-  readonly clients: { claim(): Promise<void> };
+  readonly registration: {
+    showNotification(title: string, options?: NotificationOptions): Promise<void>;
+  };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(o: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
   readonly __WB_MANIFEST: ShellEntry[];
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (ev: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (ev: FetchEvent) => void): void;
+  addEventListener(type: 'push', listener: (ev: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (ev: NotificationEvent) => void): void;
 }
 declare const self: WorkerScope;
 
@@ -84,4 +106,39 @@ self.addEventListener('fetch', (ev) => {
   if (to.kind === 'page') ev.respondWith(fromShell(request, SHELL_PAGE));
   else if (to.kind === 'kept') ev.respondWith(fromShell(request, to.url));
   else if (to.kind === 'asset') ev.respondWith(asset(request));
+});
+
+// A notification from the server: one per conversation, replaced as it is updated.
+self.addEventListener('push', (ev) => {
+  let shown: ReturnType<typeof notificationOf> = null;
+  try {
+    shown = notificationOf(ev.data?.json());
+  } catch (err) {
+    console.error('a push that is not JSON was dropped', err);
+  }
+  if (shown) ev.waitUntil(self.registration.showNotification(shown.title, shown.options));
+});
+
+// A tap opens its page: in the app's window when one is open, else in a new one.
+async function openPage(page: string): Promise<void> {
+  const target = new URL(page, self.location.origin).href;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows[0];
+  if (!open) {
+    await self.clients.openWindow(target);
+    return;
+  }
+  await open.navigate(target);
+  // Focus is allowed only while a tap is being handled; the page has moved either way.
+  await open.focus().catch((err: unknown) => console.error('the app window could not be focused', err));
+}
+
+self.addEventListener('notificationclick', (ev) => {
+  ev.notification.close();
+  const work = openPage(pageOf((ev.notification.data as { url?: unknown } | null)?.url)).catch(
+    (err: unknown) => console.error("opening a notification's page failed", err),
+  );
+  // The system's tap keeps the worker alive until the page is open; a click dispatched by script
+  // cannot extend its event.
+  if (ev.isTrusted) ev.waitUntil(work);
 });

@@ -23,6 +23,7 @@ import {
 } from '../repositories/relations';
 import { contactGate, GATE_REFUSALS } from '../services/contact-gate';
 import { timeline } from '../services/messages';
+import { notifyFriendAccepted, notifyFriendRequest } from '../services/push-notes';
 import { RateLimiter } from '../services/rate-limit';
 import { ageOf, authLevel, photosOf } from '../services/records';
 import type { Member } from '../repositories/members';
@@ -124,6 +125,7 @@ export function registerFriendRoutes(kit: RouteKit): void {
         is_same: sameSexOf(member, other),
         created_at: deps.clock.now(),
       });
+      notifyFriendRequest(deps, member.id, other.id);
       return ok(null, '等待对方同意');
     },
   );
@@ -176,6 +178,7 @@ export function registerFriendRoutes(kit: RouteKit): void {
     if (!sender) return fail('该用户不存在或已停用');
     if (await eitherBlocked(db, member.id, sender.id)) return fail('无法添加该用户为好友');
     const accepted = await acceptRequest(db, req, sameSexOf(member, sender), deps.clock.now());
+    if (accepted) notifyFriendAccepted(deps, member.id, sender.id);
     return accepted ? ok(null, '添加成功') : fail('好友申请不存在或已处理');
   });
 

@@ -14,6 +14,7 @@ import {
   updateTemplate,
 } from '../repositories/greetings';
 import { activeMember, memberExists } from '../repositories/members';
+import { notifyGreeting } from '../services/push-notes';
 import { eitherBlocked } from '../repositories/relations';
 import {
   APPROVED,
@@ -108,6 +109,7 @@ export function registerGreetingRoutes(kit: RouteKit): void {
         sentence: input.sentence,
         created_at: deps.clock.now(),
       });
+      notifyGreeting(deps, member.id, receiver.id);
       return ok(null, '打招呼成功');
     },
   );

@@ -16,8 +16,8 @@ export interface PushedMessage {
 
 /** What a process does with what the bus brings it. */
 export interface BusHandlers {
-  /** A push for `memberId`'s connections on this process. */
-  push(memberId: number, text: string): void;
+  /** A push for `memberId`'s connections on this process; true when it holds one. */
+  push(memberId: number, text: string): boolean;
   revoked(event: RevokedSessions): void;
 }
 
@@ -36,16 +36,24 @@ export interface ChatBus {
    * Hands the push of a message about to be stored to every connection of `memberId`. Resolves
    * with the id it went out under: its own, or, for a resend of a message that a process pushed
    * and then stopped before storing it, that earlier push's id (nothing is pushed again; the
-   * message is stored under that id).
+   * message is stored under that id). `reached`: whether any process holds a live connection of
+   * the member (null when nothing went out this time).
    */
-  deliver(memberId: number, message: PushedMessage, text: string): Promise<number>;
+  deliver(memberId: number, message: PushedMessage, text: string): Promise<Delivered>;
   /**
    * The same for a message stored earlier (a resend after a lost answer): pushed only if it never
    * was, which is the case when the process that stored it died first.
    */
   redeliver(memberId: number, message: PushedMessage, text: string): Promise<void>;
   revoked(event: RevokedSessions): Promise<void>;
+  /** Hands a frame to every connection of `memberId`; true when some process holds one. */
+  frame(memberId: number, text: string): Promise<boolean>;
   close(): Promise<void>;
+}
+
+export interface Delivered {
+  id: number;
+  reached: boolean | null;
 }
 
 /** One process: whatever it stores, it has pushed itself first. */
@@ -58,14 +66,16 @@ export function localBus(): ChatBus {
     async watch() {},
     unwatch() {},
     async deliver(memberId, message, text) {
-      handlers?.push(memberId, text);
-      return message.id;
+      return { id: message.id, reached: handlers?.push(memberId, text) ?? false };
     },
     // This process pushes every message it stored; one that it stored and died before pushing had
     // the partner's connections with it, and the partner's app reloads the history.
     async redeliver() {},
     async revoked(event) {
       handlers?.revoked(event);
+    },
+    async frame(memberId, text) {
+      return handlers?.push(memberId, text) ?? false;
     },
     async close() {},
   };
@@ -74,21 +84,22 @@ export function localBus(): ChatBus {
 /** How long a pushed message is remembered as pushed (longer than the app keeps unsent ones). */
 const PUSHED_TTL_MS = 24 * 60 * 60 * 1000;
 
-// Publishes a push and marks its message as pushed; returns the id it went out under, 0 for none.
+// Publishes a push and marks its message as pushed; returns the id it went out under (0 for none)
+// and how many processes listen for the member (-1: nothing was published).
 // A new message (ARGV[4] = 0) is pushed unless a push under its sender's client id went out before
 // (KEYS[3] holds that push's id): a process pushed it and stopped before storing it, and this is
 // the app's resend. A stored message of a resend (ARGV[4] = 1) only when no mark says it was
 // pushed: a process stored it and stopped before its push went out.
 const PUSH_ONCE = `
-if ARGV[4] == '1' and redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+if ARGV[4] == '1' and redis.call('EXISTS', KEYS[1]) == 1 then return {0, -1} end
 if ARGV[4] == '0' and KEYS[3] ~= '' then
   local earlier = redis.call('GET', KEYS[3])
-  if earlier then return tonumber(earlier) end
+  if earlier then return {tonumber(earlier), -1} end
   redis.call('SET', KEYS[3], ARGV[5], 'PX', ARGV[3])
 end
 if KEYS[1] ~= '' then redis.call('SET', KEYS[1], '1', 'PX', ARGV[3]) end
-redis.call('PUBLISH', KEYS[2], ARGV[1] .. '\\n' .. ARGV[2])
-return tonumber(ARGV[5])
+local listeners = redis.call('PUBLISH', KEYS[2], ARGV[1] .. '\\n' .. ARGV[2])
+return {tonumber(ARGV[5]), listeners}
 `;
 
 /**
@@ -124,23 +135,29 @@ export function redisBus(redis: Redis, subscriber: Redis, prefix: string): ChatB
     m.clientId === null ? '' : `${prefix}chat:pushed-id:${m.senderId}:${m.clientId}`;
 
   /** The id the message went out under (0: not pushed, a push went out before). */
-  const push = async (memberId: number, message: PushedMessage, text: string, resend: boolean) => {
-    const pushed = Number(
-      await redis.eval(
-        PUSH_ONCE,
-        3,
-        pushedKey(message),
-        memberChannel(memberId),
-        pushedIdKey(message),
-        origin,
-        text,
-        String(PUSHED_TTL_MS),
-        resend ? '1' : '0',
-        String(message.id),
-      ),
-    );
-    if (pushed === message.id) handlers?.push(memberId, text);
-    return pushed;
+  const push = async (
+    memberId: number,
+    message: PushedMessage,
+    text: string,
+    resend: boolean,
+  ): Promise<Delivered> => {
+    const [pushedRaw, listenersRaw] = (await redis.eval(
+      PUSH_ONCE,
+      3,
+      pushedKey(message),
+      memberChannel(memberId),
+      pushedIdKey(message),
+      origin,
+      text,
+      String(PUSHED_TTL_MS),
+      resend ? '1' : '0',
+      String(message.id),
+    )) as [number, number];
+    const pushed = Number(pushedRaw);
+    const listeners = Number(listenersRaw);
+    // Each process holding a connection of the member listens on its channel, this one included.
+    const here = pushed === message.id ? (handlers?.push(memberId, text) ?? false) : false;
+    return { id: pushed, reached: listeners < 0 ? null : here || listeners > 0 };
   };
 
   return {
@@ -174,6 +191,11 @@ export function redisBus(redis: Redis, subscriber: Redis, prefix: string): ChatB
     async revoked(event) {
       handlers?.revoked(event);
       await redis.publish(revokedChannel, `${origin}\n${JSON.stringify(event)}`);
+    },
+    async frame(memberId, text) {
+      const here = handlers?.push(memberId, text) ?? false;
+      const listeners = await redis.publish(memberChannel(memberId), `${origin}\n${text}`);
+      return here || listeners > 0;
     },
     async close() {
       subscriber.off('message', onMessage);

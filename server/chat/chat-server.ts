@@ -11,6 +11,8 @@ import { chatCheck, messageByClientId, messageIds } from '../repositories/messag
 import { uploadOwnedBy } from '../repositories/uploads';
 import { CHAT_TYPES, timeline, type ChatType } from '../services/messages';
 import { shareCardRefusal } from '../services/share-card';
+import { setChatReach } from '../services/push';
+import { notifyMessage } from '../services/push-notes';
 import { clientAddressOf, proxyMatcher } from '../services/proxy';
 import { TokenBucket } from '../services/rate-limit';
 import {
@@ -149,10 +151,14 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
   };
   await bus.start({
     push: (memberId, text) => {
-      for (const peer of byMember.get(memberId) ?? []) send(peer, text);
+      const peers = byMember.get(memberId);
+      for (const peer of peers ?? []) send(peer, text);
+      return Boolean(peers?.size);
     },
     revoked: closeRevoked,
   });
+  // Friend requests and the like reach the member's connections, wherever they are.
+  setChatReach(deps.db, { frame: (memberId, text) => bus.frame(memberId, text) });
   // A session may end on any process: each announces its own to all of them.
   const stopRevokes = onSessionsRevoked(deps.db, (event) => {
     bus.revoked(event).catch((err: Error) => {
@@ -404,7 +410,9 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     written.then(
       () =>
         pushSafely(async () => {
-          await bus.deliver(partner.id, { id, senderId: sender.id, clientId }, push);
+          const { reached } = await bus.deliver(partner.id, { id, senderId: sender.id, clientId }, push);
+          // No process holds a connection of the partner: the app is closed, so it is notified.
+          if (reached === false) notifyMessage(deps, sender.id, partner.id);
         }),
       // Not stored: answered as failed, and nothing went out.
       () => undefined,
@@ -558,6 +566,7 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
     close: async () => {
       clearInterval(heartbeat);
       clearInterval(idleSweep);
+      setChatReach(deps.db, null);
       stopRevokes();
       stopWatching();
       // Frames in hand are finished and every queued message written (and answered) first.

@@ -63,6 +63,22 @@ export interface EndedSessionTable {
   ended_at: number;
 }
 
+/** A Web Push subscription or a phone's device token, owned by the session that registered it. */
+export interface PushTargetTable {
+  id: Generated<number>;
+  member_id: number;
+  /** The session's token hash: the target goes when that session ends. */
+  token_hash: string;
+  /** `web`, `fcm` or `apns`. */
+  channel: string;
+  /** The subscription's endpoint, or the device token. */
+  address: string;
+  /** The subscription's keys (web only). */
+  p256dh: string | null;
+  auth: string | null;
+  created_at: number;
+}
+
 export interface SchoolTable {
   id: Generated<number>;
   school_name: string;
@@ -480,6 +496,7 @@ export interface Database {
   members: MemberTable;
   sessions: SessionTable;
   ended_sessions: EndedSessionTable;
+  push_targets: PushTargetTable;
   schools: SchoolTable;
   professions: ProfessionTable;
   photos: PhotoTable;

@@ -5,6 +5,7 @@
  * the operator named differs (the signed-in console operator, or the command line's).
  */
 import { userInfo } from 'node:os';
+import { notifyBroadcast } from './push-notes';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { decideSubmission, identityOf, submissionById, type Decision } from '../repositories/certification';
@@ -153,7 +154,10 @@ export async function revealPayoutCard(c: DecisionContext, withdrawalId: number,
 /** Sends a system message to every member; its id, or why not. */
 export async function publishMessage(c: DecisionContext, title: string, html: string) {
   const sent = await publishSystemMessage(c.db, title, html, c.now);
-  if ('id' in sent) await log(c, 'message.publish', `message ${sent.id}`, title.trim());
+  if ('id' in sent) {
+    await log(c, 'message.publish', `message ${sent.id}`, title.trim());
+    notifyBroadcast(c.db, sent.id, title.trim());
+  }
   return sent;
 }
 

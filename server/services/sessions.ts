@@ -15,6 +15,7 @@ import {
   type EndedSession,
   type SessionSelection,
 } from '../repositories/sessions';
+import { dropTargetsOfSessions } from '../repositories/push';
 import type { Clock, RandomSource } from '../deps';
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -37,6 +38,7 @@ export async function issueToken(db: Kysely<Database>, random: RandomSource, clo
       trx,
       dropped.map((token_hash) => ({ member_id: memberId, token_hash })),
     );
+    await dropTargetsOfSessions(trx, dropped);
   });
   if (dropped.length) announceRevoked(db, { memberId, tokenHashes: dropped });
   return token;
@@ -88,6 +90,11 @@ async function endWhere(db: Kysely<Database>, which: SessionSelection): Promise<
   const rows = await db.transaction().execute(async (trx) => {
     const ended = await deleteSessions(trx, which);
     await recordEnded(trx, ended);
+    // Notifications go with the session: a signed-out phone hears nothing more.
+    await dropTargetsOfSessions(
+      trx,
+      ended.map((r) => r.token_hash),
+    );
     return ended;
   });
   const byMember = new Map<number, string[]>();

@@ -5,11 +5,12 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
 import { openDatabase } from '../db/open';
 import { storeMessage } from '../repositories/messages';
 import type { Database } from '../db/schema';
@@ -18,6 +19,7 @@ import { chatFrame, connectChat, initChat, type ChatClient, type Frame } from '.
 import { testDatabaseUrl, testStore } from './databases';
 import { testRandom } from './helpers';
 import { insertFriendship, insertMember, signIn } from './kit';
+import { startWebPushDouble } from './push-doubles';
 import { freePort, NO_REDIS, redisServerPath, startRedis, type TestRedis } from './redis';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -294,6 +296,60 @@ describe.skipIf(why !== null)('chat across processes', () => {
     expect(rows.filter((r) => r.fromid === b.id).map((r) => r.id)).toEqual(bIds);
     aAgain.ws.close();
     bClient.ws.close();
+  }, 90_000);
+
+  it('notifies a member with no connection on any process once, by the process that stored the message', async () => {
+    const keys = webpush.generateVAPIDKeys();
+    const service = await startWebPushDouble(keys.publicKey);
+    const caDir = await mkdtemp(path.join(tmpdir(), 'qilanji-ca-'));
+    dirs.push(caDir);
+    await writeFile(path.join(caDir, 'ca.pem'), service.ca);
+    const env = {
+      VAPID_PUBLIC_KEY: keys.publicKey,
+      VAPID_PRIVATE_KEY: keys.privateKey,
+      VAPID_SUBJECT: 'mailto:ops@example.com',
+      WEB_PUSH_HOSTS: '127.0.0.1',
+      WEB_PUSH_CA_FILE: path.join(caDir, 'ca.pem'),
+    };
+    try {
+      const [one, two] = await Promise.all([
+        spawnServer('server/main.ts', env),
+        spawnServer('server/main.ts', env),
+      ]);
+      expect(one.output()).toContain('web push on');
+      const { a, b } = await friends();
+      const sub = service.subscribe('a');
+      const r = await api(one, 'push/subscribe', {
+        ...a.creds,
+        channel: 'web',
+        address: sub.endpoint,
+        p256dh: sub.p256dh,
+        auth: sub.auth,
+      });
+      expect(r.msg).toBe('已开启通知');
+      const bOnTwo = await online(two, b.creds);
+      // a is connected to the other process: no notification.
+      const aOnOne = await online(one, a.creds);
+      bOnTwo.ws.send(chatFrame(a.id, 'while open', 'p-1'));
+      await aOnOne.next((f) => (f.data as { content?: string } | undefined)?.content === 'while open');
+      aOnOne.ws.close();
+      await aOnOne.closed;
+      // Closed everywhere: both processes see the message go by, one notifies.
+      const bOnOne = await online(one, b.creds);
+      bOnTwo.ws.send(chatFrame(a.id, 'while closed', 'p-2'));
+      expect(await bOnTwo.next(isAck('p-2'))).toMatchObject({ code: 1 });
+      await eventually(() => service.received.length > 0, 'a notification');
+      await new Promise((res) => setTimeout(res, 500));
+      expect(service.problems).toEqual([]);
+      expect(service.received.map((n) => n.payload)).toEqual([
+        // The message seen while open is still unread: the count says two.
+        expect.objectContaining({ body: '发来一条消息（2条未读）', tag: `chat-${b.id}`, count: 2 }),
+      ]);
+      bOnOne.ws.close();
+      bOnTwo.ws.close();
+    } finally {
+      await service.close();
+    }
   }, 90_000);
 
   it.each([

@@ -1,3 +1,4 @@
+import { offerPush } from '../../api/push';
 import { reactive, watch } from 'vue';
 import { clearmsg, clearMsgInfo, msgView } from '../../api/msg';
 import {
@@ -210,6 +211,7 @@ export function createChatScreen($: AppServices) {
   /** Sends one message and lists it at once, marked as sending until the server answers. */
   function sendMsg(content: string, chat_type: ChatType) {
     convo?.send(content, chat_type);
+    void offerPush($);
   }
 
   /** A message shown as not sent was tapped: it goes out again under the same client id. */

@@ -11,6 +11,7 @@ import { MemoryLog, type LogLine } from './log';
 import { MemoryMedia } from './media';
 import { MemoryPages } from './pages';
 import { MemoryPay } from './pay';
+import { MemoryPush } from './push';
 import { FakeSocket, MemorySockets } from './socket';
 import { MemoryStorage } from './storage';
 import { MemoryTimers } from './timers';
@@ -29,6 +30,7 @@ export { MemoryLog, type LogLine } from './log';
 export { MemoryMedia } from './media';
 export { MemoryPages } from './pages';
 export { MemoryPay } from './pay';
+export { MemoryPush } from './push';
 export { FakeSocket, MemorySockets, type FakeSocketState } from './socket';
 export { MemoryStorage } from './storage';
 export { MemoryTimers } from './timers';
@@ -56,6 +58,7 @@ export interface MemoryPlatform extends Platform {
   events: MemoryEvents;
   timers: MemoryTimers;
   log: MemoryLog;
+  push: MemoryPush;
   // Shortcuts to the handles tests use most.
   toasts: ToastOptions[];
   loading: MemoryUi['loading'];
@@ -86,6 +89,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     events: new MemoryEvents(),
     timers: new MemoryTimers(),
     log,
+    push: new MemoryPush(),
     toasts: ui.toasts,
     loading: ui.loading,
     modals: ui.modals,

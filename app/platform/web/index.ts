@@ -4,6 +4,7 @@ import { createFetchHttp } from './http';
 import { createWebMedia } from './media';
 import type { WebPages } from './pages';
 import { createSandboxPay } from './pay';
+import { createWebPush } from './push';
 import { createShellState, type ShellState } from './shell-state';
 import { createWebSocketPort } from './socket';
 import { createIonicUi } from './ui';
@@ -54,6 +55,7 @@ export function createWebPlatform(opts: { pages: WebPages; storage: StoragePort 
     events: createEvents(log),
     timers,
     log,
+    push: createWebPush(log),
   };
 }
 

@@ -16,6 +16,7 @@ import { migration as endedSessions } from './0016_ended_sessions';
 import { migration as keyChecks } from './0017_key_checks';
 import { migration as complaintDecisions } from './0018_complaint_decisions';
 import { migration as feedChanges } from './0019_feed_changes';
+import { migration as pushTargets } from './0020_push_targets';
 
 /**
  * Every schema step, one file each, named by its order. A shipped step is never edited: a change
@@ -38,6 +39,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0017_key_checks': keyChecks,
   '0018_complaint_decisions': complaintDecisions,
   '0019_feed_changes': feedChanges,
+  '0020_push_targets': pushTargets,
 };
 
 const provider: MigrationProvider = {

@@ -1,3 +1,4 @@
+import { offerPush } from '../../../api/push';
 import { reactive } from 'vue';
 import { agreeAdd, newFriend, type FriendRequestRecord } from '../../../api/friends';
 import { createBusyKeys } from '../../../common/busy';
@@ -65,6 +66,7 @@ export function createNewfriendsScreen($: AppServices) {
       toastAnswer(ui, env);
       if (!env.code) return;
       row.disabled = true;
+      void offerPush($);
       recount();
       // The "我的" badge follows this answer: the accepted request no longer counts.
       void $.$getStatus();
