@@ -446,14 +446,15 @@ describe('a new member', () => {
     await shown(page).getByText('审核中').waitFor();
     await shot(page, 'journey-15-withdrawal-pending');
 
-    // The operator sees the card masked, reveals it to pay it, and pays.
+    // The operator sees the member by his nickname and the card masked with its holder, reveals it
+    // to pay it, and pays.
     await tabs.getByRole('button', { name: /提现/ }).click();
     await ops
       .getByRole('list', { name: /待审列表/ })
-      .getByRole('button', { name: new RegExp(`${IDENTITY.name}.*20\\.00 元`) })
+      .getByRole('button', { name: new RegExp(`${NEW.nickname}.*20\\.00 元`) })
       .click();
     await ops.getByText(NEW.mobile).waitFor();
-    await ops.getByText(`****${CARD.slice(-4)}`).waitFor();
+    await ops.getByText(`****${CARD.slice(-4)} ${IDENTITY.name}`).waitFor();
     expect(await ops.getByText(CARD).count()).toBe(0);
     await ops.getByRole('button', { name: /显示完整卡号/ }).click();
     await ops.getByText(CARD, { exact: true }).waitFor();
