@@ -14,11 +14,11 @@ import {
   paymentProvidersFrom,
   readEnv,
   serverSettings,
+  smsProviderFrom,
   systemClock,
 } from './settings';
 import { describeProviders, isRemote } from './services/payments';
 import { startPaymentSweep } from './services/payments-sweep';
-import { logSmsProvider } from './services/sms-codes';
 import { identityProviderFromEnv, loadIdentityKey } from './services/identity';
 import { ensureIdentityKey } from './services/identity-key';
 import { RedisLimitStore } from './services/limit-store';
@@ -52,11 +52,13 @@ async function main() {
     console.log(`counters and chat fan-out in Redis at ${shownRedisUrl(env.redisUrl)}`);
   const payments = paymentProvidersFrom(env.payProviders, process.env);
   for (const line of describeProviders(payments)) console.log(line);
+  const sms = smsProviderFrom(process.env);
+  console.log(`SMS codes go to ${sms.name}`);
   const deps: ServerDeps = {
     db,
     clock: systemClock,
     random: cryptoRandom,
-    sms: logSmsProvider,
+    sms: sms.provider,
     payments,
     identity: identityProviderFromEnv(process.env),
     settings,
