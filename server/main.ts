@@ -2,6 +2,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { buildServer } from './app';
 import { buildConsoleServer, consoleAddress } from './console/app';
+import { startProcessMetrics } from './metrics';
+import { pushNotifier } from './services/push';
 import { localBus, redisBus } from './chat/bus';
 import { startChatServer } from './chat/chat-server';
 import { openDatabase, shownUrl } from './db/open';
@@ -84,6 +86,7 @@ async function main() {
   console.log(`chat socket on ws://${env.host}:${chat.port}`);
   // The operators' review console: its own port, loopback unless ADMIN_HOST says otherwise.
   const consoleAt = consoleAddress(process.env);
+  startProcessMetrics(() => ({ ...pushNotifier(db)?.stats() }));
   const consoleApp = await buildConsoleServer(deps);
   await consoleApp.listen(consoleAt);
   const consolePort = (consoleApp.server.address() as { port: number } | null)?.port ?? consoleAt.port;

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerDeps } from '../deps';
+import { smsCodes } from '../metrics';
 import {
   codesSentSince,
   countFailedTry,
@@ -42,8 +43,10 @@ export async function sendCode(deps: ServerDeps, mobile: string, event: SmsEvent
   } catch (err) {
     await dropUnusedCode(deps.db, mobile, codeHash);
     console.error(`[sms] ${event} code for ${maskedMobile(mobile)} not sent: ${(err as Error).message}`);
+    smsCodes.inc({ result: 'failed' });
     return SEND_FAILED;
   }
+  smsCodes.inc({ result: 'sent' });
   return null;
 }
 
