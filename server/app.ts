@@ -23,6 +23,7 @@ import { registerHealth, type ReadinessCheck } from './health';
 import { logRequests, requestLoggerOptions, type LogStream } from './request-log';
 import { registerSecurityHeaders } from './security-headers';
 import { registerWeb } from './web';
+import { httpDuration } from './metrics';
 
 export interface RegisteredApiRoute extends ApiRouteConfig {
   method: string;
@@ -63,6 +64,12 @@ export async function buildServer(
     routes.push({ ...(config as ApiRouteConfig), method: String(r.method), url: r.url });
   });
 
+  app.addHook('onResponse', async (req, reply) => {
+    httpDuration.observe(
+      { method: req.method, route: req.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) },
+      reply.elapsedTime / 1000,
+    );
+  });
   if (options.logger) logRequests(app);
   registerSecurityHeaders(app, deps.settings);
   registerHealth(app, [

@@ -2,6 +2,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { buildServer } from './app';
 import { buildConsoleServer, consoleAddress } from './console/app';
+import { startProcessMetrics } from './metrics';
+import { pushNotifier } from './services/push';
 import { localBus, redisBus } from './chat/bus';
 import { startChatServer } from './chat/chat-server';
 import { openDatabase, shownUrl } from './db/open';
@@ -14,11 +16,11 @@ import {
   paymentProvidersFrom,
   readEnv,
   serverSettings,
+  smsProviderFrom,
   systemClock,
 } from './settings';
 import { describeProviders, isRemote } from './services/payments';
 import { startPaymentSweep } from './services/payments-sweep';
-import { logSmsProvider } from './services/sms-codes';
 import { identityProviderFromEnv, loadIdentityKey } from './services/identity';
 import { ensureIdentityKey } from './services/identity-key';
 import { RedisLimitStore } from './services/limit-store';
@@ -52,11 +54,13 @@ async function main() {
     console.log(`counters and chat fan-out in Redis at ${shownRedisUrl(env.redisUrl)}`);
   const payments = paymentProvidersFrom(env.payProviders, process.env);
   for (const line of describeProviders(payments)) console.log(line);
+  const sms = smsProviderFrom(process.env);
+  console.log(`SMS codes go to ${sms.name}`);
   const deps: ServerDeps = {
     db,
     clock: systemClock,
     random: cryptoRandom,
-    sms: logSmsProvider,
+    sms: sms.provider,
     payments,
     identity: identityProviderFromEnv(process.env),
     settings,
@@ -82,6 +86,7 @@ async function main() {
   console.log(`chat socket on ws://${env.host}:${chat.port}`);
   // The operators' review console: its own port, loopback unless ADMIN_HOST says otherwise.
   const consoleAt = consoleAddress(process.env);
+  startProcessMetrics(() => ({ ...pushNotifier(db)?.stats() }));
   const consoleApp = await buildConsoleServer(deps);
   await consoleApp.listen(consoleAt);
   const consolePort = (consoleApp.server.address() as { port: number } | null)?.port ?? consoleAt.port;

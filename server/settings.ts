@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Clock, RandomSource, ServerSettings } from './deps';
+import type { Clock, RandomSource, ServerSettings, SmsProvider } from './deps';
 import { DEFAULT_RATE_LIMITS } from './deps';
 import { parseTrustProxy } from './services/proxy';
 import {
@@ -15,6 +15,8 @@ import { ALIPAY_NOTIFY_PATH, alipayProvider } from './services/payments-alipay';
 import { WECHAT_NOTIFY_PATH, wechatProvider } from './services/payments-wechat';
 import type { PushSettings } from './services/push-types';
 import { APNS_PRODUCTION } from './services/push-apns';
+import { logSmsProvider } from './services/sms-codes';
+import { tencentSmsProvider } from './services/sms-tencent';
 import { fcmSettingsFromServiceAccount } from './services/push-fcm';
 
 export const systemClock: Clock = { now: () => Date.now() };
@@ -100,6 +102,29 @@ export function paymentProvidersFrom(
     });
   }
   return { accepted, built };
+}
+
+/**
+ * Where SMS codes go: unset SMS_PROVIDER, the development log line; `tencent`, Tencent Cloud SMS
+ * (TENCENT_SMS_*), and then never the log. A setting it needs that is missing stops the start.
+ */
+export function smsProviderFrom(env: NodeJS.ProcessEnv): { provider: SmsProvider; name: string } {
+  const name = env.SMS_PROVIDER?.trim();
+  if (!name) return { provider: logSmsProvider, name: 'the server log (development)' };
+  if (name !== 'tencent') throw new Error(`SMS_PROVIDER must be tencent or unset, got "${name}"`);
+  const why = 'SMS_PROVIDER is tencent';
+  return {
+    name: 'Tencent Cloud SMS',
+    provider: tencentSmsProvider({
+      secretId: required(env, 'TENCENT_SMS_SECRET_ID', why),
+      secretKey: fileOf(env, 'TENCENT_SMS_SECRET_KEY_FILE', why).trim(),
+      appId: required(env, 'TENCENT_SMS_APP_ID', why),
+      signName: required(env, 'TENCENT_SMS_SIGN_NAME', why),
+      templateId: required(env, 'TENCENT_SMS_TEMPLATE_ID', why),
+      region: env.TENCENT_SMS_REGION?.trim() || 'ap-guangzhou',
+      endpoint: env.TENCENT_SMS_ENDPOINT?.trim() || 'https://sms.tencentcloudapi.com',
+    }),
+  };
 }
 
 const listOf = (v: string | undefined) =>
@@ -422,6 +447,30 @@ export const SETTINGS: Readonly<Record<string, SettingDeclaration>> = Object.fre
     default: 'https://api.mch.weixin.qq.com/',
     meaning: "WeChat Pay's gateway",
     check: httpCheck('WECHAT_GATEWAY'),
+  },
+  SMS_PROVIDER: {
+    type: 'choice',
+    default: 'unset',
+    meaning: 'unset: codes in the server log; `tencent`: Tencent Cloud SMS',
+    check: (v) => {
+      if (v !== 'tencent') throw new Error(`SMS_PROVIDER must be tencent or unset, got "${v}"`);
+    },
+  },
+  TENCENT_SMS_SECRET_ID: { type: 'text', default: 'unset', meaning: 'SecretId of the API key' },
+  TENCENT_SMS_SECRET_KEY_FILE: { type: 'file', default: 'unset', meaning: 'file holding the SecretKey' },
+  TENCENT_SMS_APP_ID: { type: 'text', default: 'unset', meaning: 'SdkAppId of the SMS application' },
+  TENCENT_SMS_SIGN_NAME: { type: 'text', default: 'unset', meaning: 'approved sign, as text' },
+  TENCENT_SMS_TEMPLATE_ID: {
+    type: 'text',
+    default: 'unset',
+    meaning: 'approved template with one parameter',
+  },
+  TENCENT_SMS_REGION: { type: 'text', default: 'ap-guangzhou', meaning: 'region of the SMS API' },
+  TENCENT_SMS_ENDPOINT: {
+    type: 'address',
+    default: 'https://sms.tencentcloudapi.com',
+    meaning: 'origin of the SMS API',
+    check: httpCheck('TENCENT_SMS_ENDPOINT'),
   },
   LOG_REQUESTS: {
     type: 'flag',

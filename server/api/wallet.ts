@@ -30,6 +30,7 @@ import {
 } from '../services/payments';
 import { ALIPAY_NOTIFY_PATH } from '../services/payments-alipay';
 import { creditFromProvider } from '../services/payments-sweep';
+import { payments } from '../metrics';
 import { WECHAT_NOTIFY_PATH } from '../services/payments-wechat';
 import { passwordThrottle } from '../services/rate-limit';
 import { coinsPerYuan, parseYuanToFen, priceInFen, yuan } from '../services/wallet-rules';
@@ -117,13 +118,18 @@ export function registerWalletRoutes(kit: RouteKit): void {
   const applyNotice = async (notice: PaymentNotice) => {
     const order = await orderByNo(db, notice.order_no);
     const provider = order && acceptedProvider(deps.payments, order.provider);
-    if (!order || !provider || !provider.verifyNotice({ ...notice })) return 'refused' as const;
-    return settleNotice(
+    if (!order || !provider || !provider.verifyNotice({ ...notice })) {
+      payments.inc({ provider: order?.provider ?? 'unknown', outcome: 'refused' });
+      return 'refused' as const;
+    }
+    const outcome = await settleNotice(
       db,
       notice,
       { merchant: provider.merchant, sandbox: order.provider === 'sandbox' },
       deps.clock.now(),
     );
+    payments.inc({ provider: order.provider, outcome });
+    return outcome;
   };
 
   kit.protect(

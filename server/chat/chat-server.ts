@@ -25,6 +25,7 @@ import {
 } from '../services/sessions';
 import { localBus, type ChatBus, type RevokedSessions } from './bus';
 import { messageWriter, type WriterOptions } from './message-writer';
+import { chatMessages, chatSocketsOpen } from '../metrics';
 
 export interface ChatServer {
   port: number;
@@ -405,6 +406,7 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
       clientId,
       createdAt: now,
     });
+    chatMessages.inc();
     answerWhenStored(answer, sender.id, clientId, id, written);
     const push = pushOf(sender, { id, content: checked.content, chat_type: chatType, created_at: now });
     written.then(
@@ -471,6 +473,7 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
       perAddress.set(address, open + 1);
     }
     let refused = false;
+    chatSocketsOpen.inc();
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
     const initDeadline = setTimeout(() => {
@@ -522,6 +525,7 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
       });
     });
     ws.on('close', () => {
+      chatSocketsOpen.dec();
       clearTimeout(initDeadline);
       unbind(ws);
       const place = placeOf.get(ws);

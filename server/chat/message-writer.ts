@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { writeMessages, type NewMessage } from '../repositories/messages';
+import { writerBatch, writerQueue } from '../metrics';
 
 /**
  * The chat server's writes of messages: queued, and written a few milliseconds later, everything
@@ -72,6 +73,8 @@ export function messageWriter(db: Kysely<Database>, options: WriterOptions = {})
     timer = undefined;
     const batch = queue.slice(0, maxBatch);
     queue = queue.slice(batch.length);
+    writerBatch.observe(batch.length);
+    writerQueue.dec(batch.length);
     running = writeBatch(batch).finally(() => {
       running = undefined;
       for (const q of batch) {
@@ -87,6 +90,7 @@ export function messageWriter(db: Kysely<Database>, options: WriterOptions = {})
       const stored = new Promise<void>((resolve, reject) => {
         queue.push({ message, resolve, reject });
       });
+      writerQueue.inc();
       if (message.clientId !== null)
         byClientId.set(key(message.fromId, message.clientId), { id: message.id, stored });
       schedule();

@@ -21,6 +21,7 @@ import { registerFeedbackRoutes } from './feedback';
 import { registerMemberRoutes } from './members';
 import { ConsoleError, SESSION_COOKIE, type ConsoleKit, type RouteSample } from './kit';
 import { registerQueueRoutes } from './queues';
+import { registry } from '../metrics';
 
 const OPEN_ROUTES = new Set(['/admin/api/csrf', '/admin/api/login']);
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
@@ -90,6 +91,10 @@ export async function buildConsoleServer(
     },
     loginLimiter: new RateLimiter(deps, 15 * 60 * 1000, 'operator-login'),
   };
+  // Prometheus scrapes this port (loopback unless ADMIN_HOST says otherwise); no operator session.
+  app.get('/metrics', async (_req, reply) =>
+    reply.header('content-type', registry.contentType).send(await registry.metrics()),
+  );
   registerAuthRoutes(kit);
   registerQueueRoutes(kit);
   registerMemberRoutes(kit);

@@ -61,3 +61,13 @@ export async function countFailedTry(db: DB, id: number): Promise<void> {
     .where('id', '=', id)
     .execute();
 }
+
+/** Drops an unused code again (its sending failed), so it counts towards no limit. */
+export async function dropUnusedCode(db: DB, mobile: string, codeHash: string): Promise<void> {
+  await db
+    .deleteFrom('sms_codes')
+    .where('mobile', '=', mobile)
+    .where('code_hash', '=', codeHash)
+    .where('used', '=', 0)
+    .execute();
+}

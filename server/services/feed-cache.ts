@@ -8,6 +8,7 @@ import {
   type FeedChange,
 } from '../repositories/discovery';
 import { publicFieldsOfMany, yearIn } from './records';
+import { feedCache } from '../metrics';
 
 /**
  * The home feed from memory: the order of every listed member (one list per sex shown) and the
@@ -177,11 +178,13 @@ export class FeedCache {
         continue;
       }
       texts.set(id, text);
+      feedCache.inc({ result: 'hit' });
       // Map order is insertion order: a card shown moves to the young end.
       this.cards.delete(id);
       this.cards.set(id, text);
     }
     if (missing.length) {
+      feedCache.inc({ result: 'miss' }, missing.length);
       const made = this.makeCards(missing, state.cards, year);
       for (const id of missing) this.making.set(id, made);
       // The pages that await it see its failure; the map must not hold a rejection nobody reads.

@@ -6,6 +6,7 @@ import type { ServerDeps } from '../deps';
 import { orderByNo, pendingProviderOrders } from '../repositories/wallet';
 import { acceptedProvider, isRemote, PAID, type PaymentNotice, type RemoteProvider } from './payments';
 import { settleNotice, type NoticeOutcome } from './wallet-ops';
+import { payments } from '../metrics';
 
 /**
  * Credits an order once from a notice its provider signed (already verified and read): the order
@@ -18,10 +19,19 @@ export async function creditFromProvider(
   notice: PaymentNotice,
 ): Promise<NoticeOutcome | 'ignored'> {
   const order = await orderByNo(deps.db, notice.order_no);
-  if (!order || order.provider !== provider.name) return 'refused';
-  if (notice.merchant !== provider.merchant) return 'refused';
+  if (!order || order.provider !== provider.name || notice.merchant !== provider.merchant) {
+    payments.inc({ provider: provider.name, outcome: 'refused' });
+    return 'refused';
+  }
   if (notice.status !== PAID) return 'ignored';
-  return settleNotice(deps.db, notice, { merchant: provider.merchant, sandbox: false }, deps.clock.now());
+  const outcome = await settleNotice(
+    deps.db,
+    notice,
+    { merchant: provider.merchant, sandbox: false },
+    deps.clock.now(),
+  );
+  payments.inc({ provider: provider.name, outcome });
+  return outcome;
 }
 
 export interface SweepOptions {

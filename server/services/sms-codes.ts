@@ -1,8 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerDeps } from '../deps';
+import { smsCodes } from '../metrics';
 import {
   codesSentSince,
   countFailedTry,
+  dropUnusedCode,
   insertCode,
   markCodeUsed,
   newestLiveCode,
@@ -16,6 +18,11 @@ const RESEND_MS = 60 * 1000;
 const DAILY_CAP = 10;
 const MAX_TRIES = 5;
 
+/** The answer to a code request whose sending failed; the member may ask again at once. */
+export const SEND_FAILED = '验证码发送失败，请稍后再试';
+
+const maskedMobile = (m: string) => `${m.slice(0, 3)}****${m.slice(-4)}`;
+
 const digest = (mobile: string, event: string, code: string) =>
   createHash('sha256').update(`${mobile}|${event}|${code}`).digest('hex');
 
@@ -28,14 +35,18 @@ export async function sendCode(deps: ServerDeps, mobile: string, event: SmsEvent
   }
   if (recent.length >= DAILY_CAP) return '今日发送次数已达上限';
   const code = String(deps.random.int(10000)).padStart(4, '0');
-  await insertCode(deps.db, {
-    mobile,
-    event,
-    codeHash: digest(mobile, event, code),
-    expiresAt: now + TTL_MS,
-    at: now,
-  });
-  await deps.sms.send(mobile, event, code);
+  const codeHash = digest(mobile, event, code);
+  // Stored first, so a second request while this one is sending sees it and waits its turn.
+  await insertCode(deps.db, { mobile, event, codeHash, expiresAt: now + TTL_MS, at: now });
+  try {
+    await deps.sms.send(mobile, event, code);
+  } catch (err) {
+    await dropUnusedCode(deps.db, mobile, codeHash);
+    console.error(`[sms] ${event} code for ${maskedMobile(mobile)} not sent: ${(err as Error).message}`);
+    smsCodes.inc({ result: 'failed' });
+    return SEND_FAILED;
+  }
+  smsCodes.inc({ result: 'sent' });
   return null;
 }
 

@@ -40,6 +40,8 @@ describe('the declared settings', () => {
     ['PAY_SANDBOX_KEY', 'short'],
     ['PAY_NOTIFY_ORIGIN', 'https://api.example.com/pay'],
     ['ALIPAY_GATEWAY', 'openapi.alipay.com'],
+    ['SMS_PROVIDER', 'aliyun'],
+    ['TENCENT_SMS_ENDPOINT', 'sms.tencentcloudapi.com'],
     ['SESSION_IDLE_DAYS', '0'],
     ['IDENTITY_KEY', 'ab'.repeat(31)],
     ['IDENTITY_PROVIDER', 'https'],
