@@ -20,6 +20,7 @@ import { proxyMatcher } from './services/proxy';
 import { RateLimiter } from './services/rate-limit';
 import { pingDatabase } from './db/ping';
 import { registerHealth, type ReadinessCheck } from './health';
+import { registerOverloadGuard, type OverloadOptions } from './overload';
 import { logRequests, requestLoggerOptions, type LogStream } from './request-log';
 import { registerSecurityHeaders } from './security-headers';
 import { registerWeb } from './web';
@@ -44,6 +45,8 @@ export async function buildServer(
     logger?: boolean | LogStream;
     /** What /readyz asks besides the database (Redis, when configured). */
     readiness?: readonly ReadinessCheck[];
+    /** Refuse requests with 503 while the event loop lags past this; off when unset. */
+    overload?: OverloadOptions;
   } = {},
 ): Promise<FastifyInstance> {
   const logging = options.logger
@@ -71,6 +74,7 @@ export async function buildServer(
     );
   });
   if (options.logger) logRequests(app);
+  if (options.overload) registerOverloadGuard(app, options.overload);
   registerSecurityHeaders(app, deps.settings);
   registerHealth(app, [
     { name: 'database', check: () => pingDatabase(deps.db) },

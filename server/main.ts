@@ -78,6 +78,7 @@ async function main() {
   const app = await buildServer(deps, {
     logger: env.logRequests,
     readiness: redis ? [{ name: 'redis', check: () => redis.commands.ping() }] : [],
+    overload: { delayMs: env.overloadDelayMs },
   });
   await app.listen({ port: env.port, host: env.host });
   const address = app.server.address();

@@ -204,6 +204,8 @@ export interface EnvSettings {
   logRequests: boolean;
   /** A session unused for this many days ends. */
   sessionIdleDays: number;
+  /** Event-loop delay (ms) past which requests are refused with 503. */
+  overloadDelayMs: number;
   /** The notification channels that are on (pushSettingsFrom). */
   push: PushSettings;
 }
@@ -246,6 +248,17 @@ function idleDaysOf(value: string | undefined): number {
   return n;
 }
 
+function overloadDelayOf(value: string | undefined): number {
+  if (value === undefined || value === '') return 1000;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 10 || n > 600000) {
+    throw new Error(
+      `OVERLOAD_DELAY_MS must be a whole number of milliseconds from 10 to 600000, got "${value}"`,
+    );
+  }
+  return n;
+}
+
 function poolSizeOf(value: string | undefined): number {
   if (value === undefined || value === '') return 10;
   const n = Number(value);
@@ -273,6 +286,7 @@ export function readEnv(env: NodeJS.ProcessEnv): EnvSettings {
     payProviders: parsePayProviders(env.PAY_PROVIDERS, env.NODE_ENV === 'production'),
     logRequests: flag(env.LOG_REQUESTS, env.NODE_ENV === 'production'),
     sessionIdleDays: idleDaysOf(env.SESSION_IDLE_DAYS),
+    overloadDelayMs: overloadDelayOf(env.OVERLOAD_DELAY_MS),
     push: pushSettingsFrom(env),
   };
 }
@@ -483,6 +497,12 @@ export const SETTINGS: Readonly<Record<string, SettingDeclaration>> = Object.fre
     default: '90',
     meaning: 'a session unused this many days ends',
     check: (v) => void idleDaysOf(v),
+  },
+  OVERLOAD_DELAY_MS: {
+    type: 'integer',
+    default: '1000',
+    meaning: 'event-loop delay (ms) past which requests get 503',
+    check: (v) => void overloadDelayOf(v),
   },
   IDENTITY_KEY: {
     type: 'key',

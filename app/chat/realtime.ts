@@ -4,7 +4,13 @@ import { renewPush } from '../api/push';
 import type { CachedUser } from '../common/records';
 import { describeFailure, isCancelled, type RQ } from '../http/request';
 import type { Platform } from '../platform/types';
-import { MAX_RECONNECTS, RECONNECT_INTERVAL, SocketClient, type SocketMessageEvent } from './socket';
+import {
+  MAX_RECONNECTS,
+  RECONNECT_INTERVAL,
+  RESTART_CLOSE_CODES,
+  SocketClient,
+  type SocketMessageEvent,
+} from './socket';
 import type { ChatPush, MsgListAnswer, SocketStore } from './store';
 import { toastText } from '../http/call';
 
@@ -190,7 +196,8 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
         interValTime: RECONNECT_INTERVAL,
         onOpen,
         onClose: (info) => {
-          log.log('chat socket closed', info.code);
+          if (RESTART_CLOSE_CODES.includes(info.code)) log.log('chat server restarting, reconnecting');
+          else log.log('chat socket closed', info.code);
           tell(connectionListeners, false, 'connection');
         },
         onReload: (attempt) => log.log('chat socket reconnecting', attempt),

@@ -66,6 +66,26 @@ describe('chat socket client', () => {
     expect(p.timers.pending()).toBe(0);
   });
 
+  it.each([
+    [1001, 0],
+    [1012, 0],
+    [1006, 1000],
+    [1008, 1000],
+  ])('a close with code %i is followed by an attempt after %i ms', (code, wait) => {
+    const { client, events } = build(p);
+    p.sockets[0].open();
+    p.sockets[0].drop(code, 'server restarting');
+    expect(client.state).toBe('reconnecting');
+    if (wait > 0) {
+      vi.advanceTimersByTime(wait - 1);
+      expect(p.sockets).toHaveLength(1);
+    }
+    vi.advanceTimersByTime(1);
+    expect(p.sockets).toHaveLength(2);
+    p.sockets[1].open();
+    expect(events).toEqual(['open', 'reload 1', 'open']);
+  });
+
   it('a successful attempt opens again and earns a fresh allowance', () => {
     const { client, events } = build(p);
     p.sockets[0].open();

@@ -5,6 +5,8 @@ import type { LogPort, SocketPort, SocketTask, TimersPort } from '../platform/ty
 export const MAX_RECONNECTS = 5;
 /** Milliseconds between reconnection attempts. */
 export const RECONNECT_INTERVAL = 1000;
+/** Close codes of a server going away or restarting: another one takes the address, so reconnect at once. */
+export const RESTART_CLOSE_CODES: readonly number[] = [1001, 1012];
 
 /**
  * - connecting: a connection is being opened (at construction or by `nrconnect`)
@@ -112,12 +114,12 @@ export class SocketClient {
       if (!live()) return;
       this.current = undefined;
       this.options.onClose?.(info);
-      this.dropped();
+      this.dropped(RESTART_CLOSE_CODES.includes(info.code) ? 0 : this.options.interValTime);
     });
   }
 
   /** The connection ended without being asked to: try again, within the allowance. */
-  private dropped(): void {
+  private dropped(delay: number): void {
     if (this.status === 'closed' || this.status === 'retired') return;
     if (this.attempts >= this.options.maxInterValCount) {
       this.status = 'closed';
@@ -130,7 +132,7 @@ export class SocketClient {
       this.attempts += 1;
       this.options.onReload?.(this.attempts);
       this.connect();
-    }, this.options.interValTime);
+    }, delay);
   }
 
   private stopTimer(): void {

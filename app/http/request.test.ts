@@ -183,3 +183,23 @@ describe('ajaxFile and downFiles', () => {
     expect(mp.loading.visible).toBe(false);
   });
 });
+
+describe('a busy server', () => {
+  it('shows its 503 text once for a burst of calls, and again after a call came through', async () => {
+    const { mp, req } = setup();
+    const busy = { code: 0, msg: '服务器繁忙，请稍后再试', data: null };
+    let up = false;
+    mp.http.route('user/x', () =>
+      up ? { statusCode: 200, data: { code: 1 } } : { statusCode: 503, data: busy },
+    );
+    const burst = () => Promise.all([1, 2, 3, 4].map(() => req.ajax({ path: 'user/x' }).catch((e) => e)));
+    const errs = await burst();
+    expect(errs.every((e) => (e as AjaxFailed).statusCode === 503)).toBe(true);
+    expect(mp.toasts.map((t) => t.title)).toEqual(['服务器繁忙，请稍后再试']);
+    up = true;
+    await req.ajax({ path: 'user/x' });
+    up = false;
+    await burst();
+    expect(mp.toasts.map((t) => t.title)).toEqual(['服务器繁忙，请稍后再试', '服务器繁忙，请稍后再试']);
+  });
+});

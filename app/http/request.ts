@@ -182,6 +182,8 @@ export class RQ {
   private readonly http: HttpPort;
   private readonly ui: UiPort;
   private readonly log: LogPort;
+  /** A busy answer's text was shown and no call has come through since: a burst shows it once. */
+  private busyShown = false;
 
   constructor(deps: RQDeps) {
     this.http = deps.http;
@@ -283,11 +285,22 @@ export class RQ {
         } satisfies AjaxFailed;
       }
       const answer = { statusCode: res.statusCode, data: res.data, header: res.header, extra };
+      if (res.statusCode === 503) this.showBusy(res.data);
       if (res.statusCode !== 200) throw answer satisfies AjaxFailed;
+      this.busyShown = false;
       return (await d.beforeFinsh(answer)) as AjaxAnswer<B>;
     } finally {
       if (shown) this.ui.hideLoading();
     }
+  }
+
+  /** The server's "busy" envelope on a 503, shown once until a call comes through again. */
+  private showBusy(body: unknown) {
+    const msg = typeof body === 'object' && body !== null ? (body as { msg?: unknown }).msg : undefined;
+    if (typeof msg !== 'string' || msg === '' || this.busyShown) return;
+    this.busyShown = true;
+    // eslint-disable-next-line no-restricted-syntax -- the request client has no screen to toast from
+    this.ui.toast({ title: msg, icon: 'none' });
   }
 
   async ajaxFile(options: AjaxFileOptions): Promise<FileAnswer> {

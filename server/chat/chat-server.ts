@@ -86,6 +86,11 @@ export interface ChatOptions {
 /** Policy violation: the close code for connections that break a limit. */
 const POLICY = 1008;
 export const TOO_FAST_MSG = '发送太频繁，请稍后再试';
+/** The close code of a server going down: the client reconnects at once, without showing an error. */
+export const RESTART = 1012;
+export const RESTARTING = 'server restarting';
+/** How long a closing server waits for its connections to answer the close before it drops them. */
+const RESTART_GRACE_MS = 2000;
 /** Close reasons (policy closes). */
 export const SESSION_ENDED = 'session ended';
 export const REPLACED = 'replaced by a newer connection';
@@ -577,9 +582,22 @@ export async function startChatServer(deps: ServerDeps, options: ChatOptions): P
       closing = true;
       await Promise.all(tails.values());
       await writer.close();
+      // "Service restart": the app reconnects at once, to whichever process takes the address.
+      const gone = [...wss.clients].map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState === ws.CLOSED) return resolve();
+            ws.once('close', () => resolve());
+            ws.close(RESTART, RESTARTING);
+          }),
+      );
+      const late = setTimeout(() => {
+        for (const ws of wss.clients) ws.terminate();
+      }, RESTART_GRACE_MS);
+      await Promise.all(gone);
+      clearTimeout(late);
       await new Promise<void>((resolve) => {
         void bus.close();
-        for (const ws of wss.clients) ws.terminate();
         wss.close(() => resolve());
       });
     },

@@ -298,6 +298,67 @@ describe.skipIf(why !== null)('chat across processes', () => {
     bClient.ws.close();
   }, 90_000);
 
+  it('loses and doubles nothing when a process is stopped with SIGTERM mid-burst and its members move on', async () => {
+    const [stopping, survivor] = await Promise.all([
+      spawnServer('server/main.ts', {}),
+      spawnServer('server/main.ts', {}),
+    ]);
+    const { a, b } = await friends();
+    let aClient = await online(stopping, a.creds);
+    const bClient = await online(survivor, b.creds);
+    // The app's outbox: a message keeps its client id until it is acknowledged, and goes out
+    // again on the next connection when it was not.
+    const unacked = new Map<string, { c: ChatClient; to: number; content: string }>();
+    const acked = new Map<string, unknown>();
+    let sent = 0;
+    const send = (c: ChatClient, to: number, clientId: string, content: string) => {
+      unacked.set(clientId, { c, to, content });
+      if (c.ws.readyState !== c.ws.OPEN) return;
+      sent += 1;
+      c.ws.send(chatFrame(to, content, clientId));
+      void c.next(isAck(clientId)).then((f) => {
+        if (f.code !== 1) return;
+        unacked.delete(clientId);
+        acked.set(clientId, f.message_id);
+      });
+    };
+    const moved = aClient.closedWith.then(async (close) => {
+      aClient = await online(survivor, a.creds);
+      for (const [clientId, m] of unacked) if (m.c !== bClient) send(aClient, m.to, clientId, m.content);
+      return close;
+    });
+    const N = 25;
+    for (let i = 0; i < N; i++) {
+      if (i === 10) stopping.child.kill('SIGTERM');
+      send(aClient, b.id, `k-${i}`, `m${i}`);
+      send(bClient, a.id, `r-${i}`, `r${i}`);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    expect(await moved).toEqual({ code: 1012, reason: 'server restarting' });
+    expect(await stopping.exited).toEqual({ code: 0, signal: null });
+    await eventually(() => unacked.size === 0, 'the answers to the resends');
+    // Each member's history names the client ids of his own messages.
+    const mine = (await history(survivor, a.creds, b.id)).filter((r) => r.fromid === a.id);
+    const theirs = (await history(survivor, b.creds, a.id)).filter((r) => r.fromid === b.id);
+    const rows = [...mine, ...theirs];
+    const ids = (p: string) => Array.from({ length: N }, (_, i) => `${p}-${i}`);
+    const lost = [...ids('k'), ...ids('r')].filter((id) => !rows.some((r) => r.client_id === id));
+    const doubled = rows.length - new Set(rows.map((r) => r.client_id)).size;
+    console.log(
+      `SIGTERM burst across processes: sent ${sent} frames for ${2 * N} messages, acked ${acked.size}, ` +
+        `stored ${rows.length}, lost ${lost.length}, duplicated ${doubled}`,
+    );
+    expect(mine.map((r) => r.client_id)).toEqual(ids('k'));
+    expect(theirs.map((r) => r.client_id)).toEqual(ids('r'));
+    for (const [clientId, id] of acked) expect(rows.find((r) => r.client_id === clientId)?.id).toBe(id);
+    // The partner saw each of the moved member's messages pushed once, in order.
+    await eventually(() => pushes(bClient).length >= N, 'every push at the partner');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pushes(bClient).map((m) => m.list_id)).toEqual(mine.map((r) => r.id));
+    aClient.ws.close();
+    bClient.ws.close();
+  }, 90_000);
+
   it('notifies a member with no connection on any process once, by the process that stored the message', async () => {
     const keys = webpush.generateVAPIDKeys();
     const service = await startWebPushDouble(keys.publicKey);
