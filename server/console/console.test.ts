@@ -13,7 +13,7 @@ import { maskIdNumber, vaultOf } from '../services/identity';
 import { move } from '../services/ledger';
 import { createOperator } from '../services/operators';
 import { onSessionsRevoked } from '../services/sessions';
-import { addMember, makeEnv, post, type TestEnv } from '../test/helpers';
+import { addMember, makeEnv, post, type TestEnv } from '../test/kit';
 import { buildConsoleServer } from './app';
 
 let env: TestEnv;

@@ -2,8 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startChatServer, type ChatServer } from '../chat/chat-server';
 import { insertUpload } from '../repositories/uploads';
-import { insertBlacklist, insertFriendship } from './kit';
-import { addMember, login, makeEnv, memberId, post, type TestEnv } from './helpers';
+import {
+  addMember,
+  insertBlacklist,
+  insertFriendship,
+  login,
+  makeEnv,
+  memberId,
+  post,
+  type TestEnv,
+} from './kit';
 
 let env: TestEnv;
 let chat: ChatServer;
