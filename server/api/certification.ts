@@ -10,7 +10,6 @@ import {
   classSize,
   classmateNames,
   createClass,
-  decideSubmission,
   decoyCandidates,
   finishCheck,
   giveBackTry,
@@ -18,26 +17,20 @@ import {
   identityOf,
   insertClassComplaint,
   joinClass,
-  lastCheckMatched,
   latestSubmission,
   offerOf,
-  pendingStudentCards,
   renewSpentOffer,
   saveOffer,
   schoolByName,
   searchClasses,
-  submitCertification,
   takeCheck,
   takeTry,
-  type CertKind,
   type ClassRow,
   type OfferedName,
 } from '../repositories/certification';
-import { forgetUploads, uploadOwnedBy } from '../repositories/uploads';
-import { devIdentityProvider, maskIdNumber, normalIdNumber, vaultOf } from '../services/identity';
-import { DEFAULT_EDUCATION, SUBJECTS } from '../../shared/profile-choices';
+import { devIdentityProvider, normalIdNumber, vaultOf } from '../services/identity';
+import { submitIdentityCard, submitStudentCard } from '../services/certification-ops';
 import { authLevel, yearIn } from '../services/records';
-import { isIssuedPath, issuedName, uploadStore } from '../services/uploads';
 import type { Member } from '../repositories/members';
 import { id, int, oneOf, text } from './fields';
 import { fail, ok, type RouteKit } from './http';
@@ -63,33 +56,12 @@ export function registerCertificationRoutes(kit: RouteKit): void {
   const provider = deps.identity ?? devIdentityProvider();
   const now = () => deps.clock.now();
   const year = () => yearIn(now(), deps.settings.timeZone);
-  const store = uploadStore(deps.settings);
 
   const config = () => readSetting<Record<string, unknown>>(db, 'config', {});
   const intervalOf = (c: Record<string, unknown>) => {
     const n = Number(c.interval_time);
     return Number.isInteger(n) && n >= 0 ? n : DEFAULT_INTERVAL;
   };
-
-  /** Moves the member's own upload out of the public folder; the private file name. */
-  async function makePrivate(member: Member, p: string): Promise<string | null> {
-    const name = issuedName(p);
-    if (!name || !(await uploadOwnedBy(db, p, member.id))) return null;
-    const privateName = await store.makePrivate(name, deps.random);
-    await forgetUploads(db, [p]);
-    return privateName;
-  }
-
-  /** The demo decides at once when it approves on its own. */
-  async function autoDecide(submissionId: number, kind: CertKind, memberId: number) {
-    if (!deps.settings.autoApprove) return;
-    await decideSubmission(db, submissionId, true, '', now());
-    // A student card waiting for the identity card passes with it.
-    if (kind === 'card') {
-      for (const s of await pendingStudentCards(db, memberId))
-        await decideSubmission(db, s.id, true, '', now());
-    }
-  }
 
   kit.protect('user/get_certification', {}, async ({ member }) => {
     const identity = await identityOf(db, member.id);
@@ -198,95 +170,23 @@ export function registerCertificationRoutes(kit: RouteKit): void {
       },
     },
     async ({ input, member }) => {
-      if (input.auth_state === '1') {
-        if (member.card_auth_state === PENDING) return fail('身份证认证审核中，请耐心等待');
-        if (member.card_auth_state === PASSED) return fail('身份证已认证');
-        const fixed = await identityOf(db, member.id);
-        let identity: Parameters<typeof submitCertification>[2];
-        if (!fixed) {
-          // Name and number as checked by the provider, by this member, just before.
-          const number = normalIdNumber(input.id_card, now());
-          if (!input.real_name) return fail('姓名不能为空');
-          if (!number) return fail('证件号不正确');
-          const vault = vaultOf(deps.settings);
-          const hash = vault.lookupHash(number);
-          if (!(await lastCheckMatched(db, member.id, input.real_name, hash))) {
-            return fail('请先验证姓名与身份证号');
-          }
-          const holder = await identityHolder(db, hash);
-          if (holder !== null) return fail('该证件号已被其他账户使用');
-          identity = {
-            member_id: member.id,
-            real_name: input.real_name,
-            number_enc: vault.seal(number),
-            number_hash: hash,
-            number_mask: maskIdNumber(number),
-            created_at: now(),
-          };
-        }
-        const front = input.card_positive_image;
-        const back = input.card_side_image;
-        if (!front || !back) return fail('请上传身份证正反面照片');
-        if (front === back) return fail('请分别上传身份证正反面照片');
-        for (const p of [front, back]) {
-          if (!isIssuedPath(p) || !(await uploadOwnedBy(db, p, member.id))) return fail('证件照片不正确');
-        }
-        const frontFile = (await makePrivate(member, front))!;
-        const backFile = (await makePrivate(member, back))!;
-        const sid = await submitCertification(
-          db,
-          {
-            member_id: member.id,
-            kind: 'card',
-            status: PENDING,
-            front_file: frontFile,
-            back_file: backFile,
-            school_id: null,
-            created_at: now(),
-            decided_at: null,
-          },
-          identity,
-        );
-        if (sid === null) return fail('身份证认证审核中，请耐心等待');
-        await autoDecide(sid, 'card', member.id);
-        return ok(null, deps.settings.autoApprove ? '认证成功' : '提交成功，请等待审核');
-      }
-
-      if (member.student_auth_state === PENDING) return fail('学生证认证审核中，请耐心等待');
-      const schoolId = /^\d{1,9}$/.test(input.school_id) ? Number(input.school_id) : 0;
-      if (!schoolId || !(await schoolById(db, schoolId))) return fail('请选择学校');
-      const c = await config();
-      const education = Array.isArray(c.education) ? c.education.map(String) : [...DEFAULT_EDUCATION];
-      if (!education.includes(input.education)) return fail('请选择学历');
-      if (!SUBJECTS.includes(input.profession)) return fail('请选择学科');
-      const front = input.student_card_image;
-      const back = input.student_card_image_f;
-      if (!front) return fail('请上传学生证');
-      if (front === back) return fail('请分别上传学生证正反面照片');
-      for (const p of back ? [front, back] : [front]) {
-        if (!isIssuedPath(p) || !(await uploadOwnedBy(db, p, member.id))) return fail('学生证照片不正确');
-      }
-      const frontFile = (await makePrivate(member, front))!;
-      const backFile = back ? (await makePrivate(member, back))! : '';
-      const sid = await submitCertification(db, {
-        member_id: member.id,
-        kind: 'student',
-        status: PENDING,
-        front_file: frontFile,
-        back_file: backFile,
-        school_id: schoolId,
-        education: input.education,
-        profession: input.profession,
-        created_at: now(),
-        decided_at: null,
-      });
-      if (sid === null) return fail('学生证认证审核中，请耐心等待');
-      // The student card passes only after the identity card.
-      if (member.card_auth_state === PASSED) await autoDecide(sid, 'student', member.id);
-      return ok(
-        null,
-        deps.settings.autoApprove && member.card_auth_state === PASSED ? '认证成功' : '提交成功，请等待审核',
-      );
+      const outcome =
+        input.auth_state === '1'
+          ? await submitIdentityCard(deps, member, {
+              real_name: input.real_name,
+              id_card: input.id_card,
+              front: input.card_positive_image,
+              back: input.card_side_image,
+            })
+          : await submitStudentCard(deps, member, {
+              school_id: input.school_id,
+              education: input.education,
+              profession: input.profession,
+              front: input.student_card_image,
+              back: input.student_card_image_f,
+            });
+      if ('refused' in outcome) return fail(outcome.refused);
+      return ok(null, outcome.decided ? '认证成功' : '提交成功，请等待审核');
     },
   );
 

@@ -32,7 +32,8 @@ export type FieldDecl = Readonly<Record<string, Reader<unknown>>>;
 /** The typed values a declaration reads. */
 export type Values<F extends FieldDecl> = { [K in keyof F]: F[K] extends Reader<infer T> ? T : never };
 
-function reader<T>(read: (raw: RawFields, name: string) => T, example: string): Reader<T> {
+/** A reader from its read function and its sample: the way to make a reader of a kind of field of one's own. */
+export function reader<T>(read: (raw: RawFields, name: string) => T, example: string): Reader<T> {
   return {
     read,
     example,

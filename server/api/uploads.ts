@@ -5,7 +5,7 @@ import { shrinkForDisplay } from '../services/picture-sizes';
 import { PHOTO_REJECTED } from '../services/profile-rules';
 import { DEFAULT_UPLOAD_LIMITS, UploadQuota } from '../services/rate-limit';
 import { STORAGE_FAILED, StorageFailure, issuedName, uploadStore } from '../services/uploads';
-import { BadInput, present, text, type RawFields, type Reader } from './fields';
+import { present, reader, text, type RawFields, type Reader } from './fields';
 import { fail, ok, type RouteKit } from './http';
 
 /**
@@ -43,23 +43,7 @@ function photoList(example: string): Reader<string[] | null> {
     const v = base.read(raw, name);
     return v ? v.split(',').map((p) => p.trim().replace(/\?.*$/, '')) : [];
   };
-  const make = (ex: string): Reader<string[] | null> => ({
-    read,
-    example: ex,
-    sample: (value) => make(value),
-    refine: (okay, msg) => {
-      const r = make(ex);
-      return {
-        ...r,
-        read: (raw, name) => {
-          const v = read(raw, name);
-          if (!okay(v)) throw new BadInput(msg);
-          return v;
-        },
-      };
-    },
-  });
-  return make(example);
+  return reader(read, example);
 }
 
 /** Picture uploads (only what decodes as a picture is kept, written anew from its pixels) and the album. */

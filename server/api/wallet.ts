@@ -40,7 +40,7 @@ import {
   requestWithdrawal,
   settleNotice,
 } from '../services/wallet-ops';
-import { BadInput, id, int, oneOf, text, type Reader } from './fields';
+import { BadInput, id, int, oneOf, reader, text, type Reader } from './fields';
 import { groupByLetter } from './friends';
 import { fail, ok, type RouteKit } from './http';
 
@@ -80,22 +80,14 @@ function cardRecord(c: CardRow) {
  * route reads it with `parseYuanToFen`.
  */
 function rawAmount(label: string): Reader<string> {
-  const make = (example: string): Reader<string> => ({
-    example,
-    read(raw, name) {
-      const v = raw[name];
-      if (v === undefined || v === null) return '';
-      if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-      if (typeof v !== 'string') throw new BadInput(`${label}格式不正确`);
-      if (v.length > 20) throw new BadInput(`${label}格式不正确`);
-      return v;
-    },
-    sample: (value) => make(value),
-    refine: () => {
-      throw new Error('rawAmount takes no refinements');
-    },
-  });
-  return make('10');
+  return reader((raw, name) => {
+    const v = raw[name];
+    if (v === undefined || v === null) return '';
+    if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+    if (typeof v !== 'string') throw new BadInput(`${label}格式不正确`);
+    if (v.length > 20) throw new BadInput(`${label}格式不正确`);
+    return v;
+  }, '10');
 }
 
 const cardNumber = () =>

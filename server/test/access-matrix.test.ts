@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPEN_PATHS } from '../../app/api/index';
 import type { RegisteredApiRoute } from '../app';
 import { drawAvatar, PALETTE } from '../seed/png';
-import { addMember, login, makeEnv, memberId, multipart, snapshot, type TestEnv } from './helpers';
+import { addMember, login, makeEnv, memberId, multipart, snapshot, type TestEnv } from './kit';
 
 // The app's own list of calls that need no member, plus the version check, which the app sends
 // outside its request client.

@@ -5,7 +5,7 @@ import { startChatServer, type ChatServer } from '../chat/chat-server';
 import { insertSystemMessage } from '../repositories/system-messages';
 import { drawAvatar, PALETTE } from '../seed/png';
 import { connectChat, initChat } from './chat-client';
-import { addMember, login, makeEnv, memberId, multipart, post, type TestEnv } from './helpers';
+import { addMember, login, makeEnv, memberId, multipart, post, type TestEnv } from './kit';
 
 const PNG = drawAvatar(16, PALETTE[0]!, PALETTE[1]!);
 type Creds = { user_id: string; token: string };

@@ -2,8 +2,18 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { drawAvatar, PALETTE } from '../seed/png';
 import { hashToken } from '../services/sessions';
-import { addMember, DEMO_PASSWORD, login, makeEnv, memberId, multipart, post, type TestEnv } from './helpers';
-import { insertBlacklist, insertFriendRequest } from './kit';
+import {
+  addMember,
+  DEMO_PASSWORD,
+  insertBlacklist,
+  insertFriendRequest,
+  login,
+  makeEnv,
+  memberId,
+  multipart,
+  post,
+  type TestEnv,
+} from './kit';
 
 const PNG = drawAvatar(16, PALETTE[0]!, PALETTE[1]!);
 

@@ -15,8 +15,7 @@ import { commandLineActor } from '../services/decisions';
 import { identityVault, maskIdNumber } from '../services/identity';
 import { move } from '../services/ledger';
 import { createOperator, type Actor } from '../services/operators';
-import { addMember, makeEnv, post, type TestEnv } from './helpers';
-import { insertMember } from './kit';
+import { addMember, insertMember, makeEnv, post, type TestEnv } from './kit';
 
 let env: TestEnv;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RegisteredApiRoute } from '../app';
-import { addMember, login, makeEnv, multipart, snapshot, type TestEnv } from './helpers';
+import { addMember, login, makeEnv, multipart, snapshot, type TestEnv } from './kit';
 
 const hostile = JSON.parse(
   readFileSync(new URL('../../fixtures/hostile-inputs.json', import.meta.url), 'utf8'),

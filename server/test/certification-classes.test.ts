@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClass, joinClass } from '../repositories/certification';
-import { makeEnv, post, type TestEnv } from './helpers';
-import { insertMember, signIn, type MemberOverrides } from './kit';
+import { insertMember, makeEnv, type MemberOverrides, post, signIn, type TestEnv } from './kit';
 
 const NOW = Date.UTC(2025, 5, 1);
 

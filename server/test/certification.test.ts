@@ -8,8 +8,7 @@ import { writeSetting } from '../repositories/catalog';
 import { createClass, joinClass } from '../repositories/certification';
 import { drawAvatar, PALETTE } from '../seed/png';
 import { identityVault, maskIdNumber, normalIdNumber } from '../services/identity';
-import { makeEnv, multipart, post, type TestEnv } from './helpers';
-import { insertMember, signIn, type MemberOverrides } from './kit';
+import { insertMember, makeEnv, type MemberOverrides, multipart, post, signIn, type TestEnv } from './kit';
 
 const NOW = Date.UTC(2025, 5, 1);
 // Known to the development provider.

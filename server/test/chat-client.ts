@@ -63,12 +63,23 @@ export async function initChat(c: ChatClient, creds: { user_id: string; token: s
   return c.next((f) => f.type === 'init');
 }
 
-export function chatFrame(toId: number, content: string, clientId?: string): string {
+/** The frame's chat type ("1" text, "2" picture, "3" shared card) and the sender it names (the server ignores it). */
+export interface FrameOptions {
+  chatType?: string;
+  claimedSender?: string;
+}
+
+export function chatFrame(
+  toId: number | string,
+  content: string,
+  clientId?: string,
+  { chatType = '1', claimedSender = '0' }: FrameOptions = {},
+): string {
   return JSON.stringify({
     type: 'chatMessage',
     ...(clientId ? { client_id: clientId } : {}),
     data: {
-      mine: { username: 'me', avatar: '', id: '0', mine: true, content, chat_type: '1' },
+      mine: { username: 'me', avatar: '', id: claimedSender, mine: true, content, chat_type: chatType },
       to: { username: 'p', id: toId, avatar: '', sign: '', name: 'p', type: 'friend' },
     },
   });

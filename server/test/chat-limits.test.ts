@@ -14,8 +14,7 @@ import { DEFAULT_UPLOAD_LIMITS } from '../services/rate-limit';
 import { DEFAULT_SESSION_IDLE_MS } from '../services/sessions';
 import { QR_PER_MINUTE } from '../web';
 import { chatFrame, closedWithin, connectChat, initChat, type ChatClient } from './chat-client';
-import { insertFriendship, signIn } from './kit';
-import { addMember, makeEnv, type TestEnv } from './helpers';
+import { addMember, insertFriendship, makeEnv, signIn, type TestEnv } from './kit';
 
 let env: TestEnv;
 const servers: ChatServer[] = [];

@@ -24,8 +24,7 @@ import { DEFAULT_SESSION_IDLE_MS } from '../services/sessions';
 import { buildServer } from '../app';
 import { chatFrame, closedWithin, connectChat, initChat, type ChatClient } from './chat-client';
 import { testDatabaseUrl, testStore } from './databases';
-import { post, testRandom } from './helpers';
-import { insertFriendship, insertMember, signIn } from './kit';
+import { insertFriendship, insertMember, post, signIn, testRandom } from './kit';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 let dir: string;

@@ -5,8 +5,7 @@ import { dialectOf } from '../db/dialect';
 import type { NewMessage } from '../repositories/messages';
 import { historyPage, historyQuery, messageIds, writeMessages } from '../repositories/messages';
 import { chatFrame, connectChat, initChat, type ChatClient, type Frame } from './chat-client';
-import { addMember, makeEnv, type TestEnv } from './helpers';
-import { insertFriendship, insertMember } from './kit';
+import { addMember, insertFriendship, insertMember, makeEnv, type TestEnv } from './kit';
 
 let env: TestEnv;
 const clients: ChatClient[] = [];

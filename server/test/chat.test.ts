@@ -1,9 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { startChatServer, type ChatServer } from '../chat/chat-server';
 import { insertUpload } from '../repositories/uploads';
-import { insertBlacklist, insertFriendship } from './kit';
-import { addMember, login, makeEnv, memberId, post, type TestEnv } from './helpers';
+import { chatFrame, connectChat, initChat, type ChatClient } from './chat-client';
+import {
+  addMember,
+  insertBlacklist,
+  insertFriendship,
+  login,
+  makeEnv,
+  memberId,
+  post,
+  type TestEnv,
+} from './kit';
 
 let env: TestEnv;
 let chat: ChatServer;
@@ -19,70 +28,14 @@ afterAll(async () => {
   await env.close();
 });
 
-interface Client {
-  ws: WebSocket;
-  frames: Record<string, unknown>[];
-  /** Resolves with the next frame that matches. */
-  next(match: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
-}
-
-async function connect(): Promise<Client> {
-  const ws = new WebSocket(`ws://127.0.0.1:${chat.port}`);
-  sockets.push(ws);
-  const frames: Record<string, unknown>[] = [];
-  const waiters: {
-    match: (f: Record<string, unknown>) => boolean;
-    resolve: (f: Record<string, unknown>) => void;
-  }[] = [];
-  ws.on('message', (raw) => {
-    const f = JSON.parse(raw.toString()) as Record<string, unknown>;
-    frames.push(f);
-    for (const w of [...waiters]) {
-      if (w.match(f)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(f);
-      }
-    }
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  return {
-    ws,
-    frames,
-    next: (match) => {
-      const seen = frames.find(match);
-      if (seen) return Promise.resolve(seen);
-      return new Promise((resolve) => waiters.push({ match, resolve }));
-    },
-  };
-}
-
-async function init(c: Client, id: string, token: string) {
-  c.ws.send(JSON.stringify({ type: 'init', id, username: 'x', avatar: '', sign: '', token }));
-  return c.next((f) => f.type === 'init');
-}
-
-function chatFrame(
-  toId: number | string,
-  content: string,
-  chatType = '1',
-  claimedSender = '0',
-  clientId?: string,
-) {
-  return JSON.stringify({
-    type: 'chatMessage',
-    ...(clientId ? { client_id: clientId } : {}),
-    data: {
-      mine: { username: 'me', avatar: '', id: claimedSender, mine: true, content, chat_type: chatType },
-      to: { username: 'p', id: toId, avatar: '', sign: '让天下没有难写的代码', name: 'p', type: 'friend' },
-    },
-  });
+async function connect(): Promise<ChatClient> {
+  const c = await connectChat(chat.port);
+  sockets.push(c.ws);
+  return c;
 }
 
 /** Sends a frame and waits for the server's answer on the same connection. */
-async function sendAndAnswer(c: Client, frame: string) {
+async function sendAndAnswer(c: ChatClient, frame: string) {
   const count = c.frames.filter((f) => f.type === 'chatMessage').length;
   c.ws.send(frame);
   return c.next(
@@ -98,13 +51,13 @@ describe('chat socket', () => {
     const senderSecond = await connect();
     const p1 = await connect();
     const p2 = await connect();
-    expect(await init(sender, lin.user_id, lin.token)).toMatchObject({ code: 1 });
-    expect(await init(senderSecond, lin.user_id, lin.token)).toMatchObject({ code: 1 });
-    await init(p1, su.user_id, su.token);
-    await init(p2, su.user_id, su.token);
+    expect(await initChat(sender, lin)).toMatchObject({ code: 1 });
+    expect(await initChat(senderSecond, lin)).toMatchObject({ code: 1 });
+    await initChat(p1, su);
+    await initChat(p2, su);
 
     // The frame names a different sender; the bound connection decides.
-    sender.ws.send(chatFrame(su.user_id, '周末去看展吗？', '1', su.user_id));
+    sender.ws.send(chatFrame(su.user_id, '周末去看展吗？', undefined, { claimedSender: su.user_id }));
     const [a, b] = await Promise.all([p1.next((f) => 'data' in f), p2.next((f) => 'data' in f)]);
     expect(a).toEqual(b);
     const data = a.data as Record<string, unknown>;
@@ -147,8 +100,8 @@ describe('chat socket', () => {
     expect(row.unread_num).toBeGreaterThan(0);
 
     // A round trip on the sender's sockets proves nothing was pushed to them meanwhile.
-    await init(sender, lin.user_id, lin.token);
-    await init(senderSecond, lin.user_id, lin.token);
+    await initChat(sender, lin);
+    await initChat(senderSecond, lin);
     expect(sender.frames.some((f) => 'data' in f)).toBe(false);
     expect(senderSecond.frames.some((f) => 'data' in f)).toBe(false);
   });
@@ -157,19 +110,19 @@ describe('chat socket', () => {
     const lin = await login(env.app, '13800000001');
     const su = await login(env.app, '13800000003');
     const spy = await connect();
-    expect(await init(spy, su.user_id, 'f'.repeat(64))).toMatchObject({
+    expect(await initChat(spy, { user_id: su.user_id, token: 'f'.repeat(64) })).toMatchObject({
       code: 0,
       msg: '登录已失效，请重新登录',
       relogin: 1,
     });
     const real = await connect();
-    await init(real, su.user_id, su.token);
+    await initChat(real, su);
     const sender = await connect();
-    await init(sender, lin.user_id, lin.token);
+    await initChat(sender, lin);
     // Answered once stored, so no write of it is still on its way when the next test counts.
     expect(await sendAndAnswer(sender, chatFrame(su.user_id, '只给苏晴看'))).toMatchObject({ code: 1 });
     await real.next((f) => 'data' in f);
-    await init(spy, su.user_id, 'f'.repeat(64));
+    await initChat(spy, { user_id: su.user_id, token: 'f'.repeat(64) });
     expect(spy.frames.some((f) => 'data' in f)).toBe(false);
     // And an unbound socket cannot send.
     expect(await sendAndAnswer(spy, chatFrame(lin.user_id, 'hi'))).toMatchObject({
@@ -194,10 +147,13 @@ describe('chat socket', () => {
   ])('refuses a message to %s', async (_name, toMobile, content, chatType, msg) => {
     const lin = await login(env.app, '13800000001');
     const c = await connect();
-    await init(c, lin.user_id, lin.token);
+    await initChat(c, lin);
     const before = await env.db.selectFrom('messages').select('id').execute();
     const to = await memberId(env.db, toMobile);
-    expect(await sendAndAnswer(c, chatFrame(to, content, chatType))).toMatchObject({ code: 0, msg });
+    expect(await sendAndAnswer(c, chatFrame(to, content, undefined, { chatType }))).toMatchObject({
+      code: 0,
+      msg,
+    });
     expect(await env.db.selectFrom('messages').select('id').execute()).toHaveLength(before.length);
   });
 
@@ -206,7 +162,7 @@ describe('chat socket', () => {
     const su = await memberId(env.db, '13800000003');
     await insertBlacklist(env.db, su, Number(lin.user_id));
     const c = await connect();
-    await init(c, lin.user_id, lin.token);
+    await initChat(c, lin);
     expect(await sendAndAnswer(c, chatFrame(su, '在吗'))).toMatchObject({ code: 0 });
     await env.db.deleteFrom('blacklists').where('member_id', '=', su).execute();
   });
@@ -217,7 +173,7 @@ describe('chat socket', () => {
     c.ws.send('not json');
     c.ws.send('[1,2]');
     c.ws.send(JSON.stringify({ type: 'unknown' }));
-    expect(await init(c, lin.user_id, lin.token)).toMatchObject({ code: 1 });
+    expect(await initChat(c, lin)).toMatchObject({ code: 1 });
   });
 
   async function friendsOnSockets() {
@@ -226,8 +182,8 @@ describe('chat socket', () => {
     await insertFriendship(env.db, a.id, b.id);
     const ca = await connect();
     const cb = await connect();
-    await init(ca, a.creds.user_id, a.creds.token);
-    await init(cb, b.creds.user_id, b.creds.token);
+    await initChat(ca, a.creds);
+    await initChat(cb, b.creds);
     return { a, b, ca, cb };
   }
   const stored = (from: number) =>
@@ -235,37 +191,37 @@ describe('chat socket', () => {
 
   it('acknowledges with the client id and no data key; a resend is stored and delivered once', async () => {
     const { a, b, ca, cb } = await friendsOnSockets();
-    const ack = await sendAndAnswer(ca, chatFrame(b.id, '在吗', '1', '0', 'c-1'));
+    const ack = await sendAndAnswer(ca, chatFrame(b.id, '在吗', 'c-1'));
     expect(ack).not.toHaveProperty('data');
     expect(ack).toMatchObject({ type: 'chatMessage', code: 1, client_id: 'c-1' });
-    const again = await sendAndAnswer(ca, chatFrame(b.id, '在吗', '1', '0', 'c-1'));
+    const again = await sendAndAnswer(ca, chatFrame(b.id, '在吗', 'c-1'));
     expect(again).toMatchObject({ code: 1, client_id: 'c-1', message_id: ack.message_id });
     // A later message proves the partner's socket has seen everything sent before it.
-    await sendAndAnswer(ca, chatFrame(b.id, '下一条', '1', '0', 'c-2'));
+    await sendAndAnswer(ca, chatFrame(b.id, '下一条', 'c-2'));
     await cb.next((f) => (f.data as { content?: string } | undefined)?.content === '下一条');
     const pushed = cb.frames.filter((f) => 'data' in f).map((f) => (f.data as { content: string }).content);
     expect(pushed).toEqual(['在吗', '下一条']);
     expect((await stored(a.id)).map((m) => m.content)).toEqual(['在吗', '下一条']);
     // The same client id from another member is a different message.
-    const back = await sendAndAnswer(cb, chatFrame(a.id, '在的', '1', '0', 'c-1'));
+    const back = await sendAndAnswer(cb, chatFrame(a.id, '在的', 'c-1'));
     expect(back).toMatchObject({ code: 1, client_id: 'c-1' });
     expect(back.message_id).not.toBe(ack.message_id);
   });
 
   it('carries the client id on refusals too, and refuses a malformed one', async () => {
     const { b, ca } = await friendsOnSockets();
-    expect(await sendAndAnswer(ca, chatFrame(b.id, '', '1', '0', 'c-9'))).toMatchObject({
+    expect(await sendAndAnswer(ca, chatFrame(b.id, '', 'c-9'))).toMatchObject({
       code: 0,
       client_id: 'c-9',
       msg: '不能发送空消息',
     });
     // Even a malformed id comes back, so that the phone can mark that message as failed at once.
-    expect(await sendAndAnswer(ca, chatFrame(b.id, 'x', '1', '0', 'bad id with spaces'))).toMatchObject({
+    expect(await sendAndAnswer(ca, chatFrame(b.id, 'x', 'bad id with spaces'))).toMatchObject({
       code: 0,
       client_id: 'bad id with spaces',
       msg: '消息编号不正确',
     });
-    expect(await sendAndAnswer(ca, chatFrame(999_999, 'x', '1', '0', 'c-10'))).toMatchObject({
+    expect(await sendAndAnswer(ca, chatFrame(999_999, 'x', 'c-10'))).toMatchObject({
       code: 0,
       client_id: 'c-10',
       msg: '对方账户不可用',
@@ -279,13 +235,15 @@ describe('chat socket', () => {
     const shown = await addMember(env, { sex: 2, age: 21, nickname: '林,小雨' });
     const ack = await sendAndAnswer(
       ca,
-      chatFrame(b.id, `${shown.id},/uploads/evil.png,假名字`, '3', '0', 'k1'),
+      chatFrame(b.id, `${shown.id},/uploads/evil.png,假名字`, 'k1', { chatType: '3' }),
     );
     expect(ack).toMatchObject({ code: 1 });
     const push = await cb.next((f) => 'data' in f && (f.data as { chat_type: string }).chat_type === '3');
     expect((push.data as { content: string }).content).toBe(`${shown.id},/uploads/default-1.png,林,小雨`);
     expect((await stored(a.id)).at(-1)?.content).toBe(`${shown.id},/uploads/default-1.png,林,小雨`);
-    expect(await sendAndAnswer(ca, chatFrame(b.id, '999999,/x.png,谁', '3'))).toMatchObject({
+    expect(
+      await sendAndAnswer(ca, chatFrame(b.id, '999999,/x.png,谁', undefined, { chatType: '3' })),
+    ).toMatchObject({
       code: 0,
       msg: '名片格式不正确',
     });
@@ -297,16 +255,18 @@ describe('chat socket', () => {
     const theirs = `/uploads/${'b'.repeat(32)}.png`;
     await insertUpload(env.db, a.id, mine, 1);
     await insertUpload(env.db, b.id, theirs, 1);
-    expect(await sendAndAnswer(ca, chatFrame(b.id, theirs, '2'))).toMatchObject({
+    expect(await sendAndAnswer(ca, chatFrame(b.id, theirs, undefined, { chatType: '2' }))).toMatchObject({
       code: 0,
       msg: '图片地址不正确',
     });
-    expect(await sendAndAnswer(ca, chatFrame(b.id, mine, '2'))).toMatchObject({ code: 1 });
+    expect(await sendAndAnswer(ca, chatFrame(b.id, mine, undefined, { chatType: '2' }))).toMatchObject({
+      code: 1,
+    });
   });
 
   it('accepts a text of blanks only, stored as sent', async () => {
     const { a, b, ca, cb } = await friendsOnSockets();
-    expect(await sendAndAnswer(ca, chatFrame(b.id, '   ', '1', '0', 'blank-1'))).toMatchObject({
+    expect(await sendAndAnswer(ca, chatFrame(b.id, '   ', 'blank-1'))).toMatchObject({
       code: 1,
       client_id: 'blank-1',
     });
@@ -341,7 +301,7 @@ describe('chat socket', () => {
 
   it('shows socket messages in the history the API pages', async () => {
     const { a, b, ca } = await friendsOnSockets();
-    await sendAndAnswer(ca, chatFrame(b.id, '经由聊天服务器', '1', '0', 'h1'));
+    await sendAndAnswer(ca, chatFrame(b.id, '经由聊天服务器', 'h1'));
     const r = await post(env.app, 'Msg/msgView', {
       to_user_id: String(a.id),
       page: '1',

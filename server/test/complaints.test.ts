@@ -8,7 +8,7 @@ import { complaintQueue, surfaceRuleFrom } from '../services/complaints';
 import { decideComplaint } from '../services/decisions';
 import { createOperator } from '../services/operators';
 import { onSessionsRevoked } from '../services/sessions';
-import { addMember, makeEnv, post, snapshot, type TestEnv } from './helpers';
+import { addMember, makeEnv, post, snapshot, type TestEnv } from './kit';
 
 const hostile = JSON.parse(
   readFileSync(new URL('../../fixtures/hostile-inputs.json', import.meta.url), 'utf8'),

@@ -3,8 +3,17 @@ import { startChatServer, type ChatServer } from '../chat/chat-server';
 import { SEARCH_CAP, SEARCH_USER_LIMIT } from '../api/friends';
 import { APPROVED } from '../services/greet-review';
 import { connectChat, initChat, type ChatClient } from './chat-client';
-import { insertBlacklist, insertFriendRequest, insertFriendship, insertTemplate } from './kit';
-import { addMember, makeEnv, post, type NewMember, type TestEnv } from './helpers';
+import {
+  addMember,
+  insertBlacklist,
+  insertFriendRequest,
+  insertFriendship,
+  insertTemplate,
+  makeEnv,
+  type NewMember,
+  post,
+  type TestEnv,
+} from './kit';
 
 let env: TestEnv;
 let chat: ChatServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeMessage } from '../repositories/messages';
-import { addMember, post, makeEnv, type TestEnv } from './helpers';
+import { addMember, makeEnv, post, type TestEnv } from './kit';
 
 let env: TestEnv;
 beforeAll(async () => {

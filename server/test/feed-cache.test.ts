@@ -3,8 +3,7 @@ import { FeedCache, Order, pick } from '../services/feed-cache';
 import { switchAccount } from '../services/review';
 import { publicFields, yearIn } from '../services/records';
 import type { Member } from '../repositories/members';
-import { makeEnv, post, type TestEnv } from './helpers';
-import { insertBlacklist, insertMember, signIn } from './kit';
+import { insertBlacklist, insertMember, makeEnv, post, signIn, type TestEnv } from './kit';
 
 /**
  * The feed is served from memory; every change that alters what it shows must be in the very next

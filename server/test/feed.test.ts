@@ -5,8 +5,7 @@ import { endSession } from '../services/sessions';
 import { readSetting, writeSetting } from '../repositories/catalog';
 import { countVisibleRequests } from '../repositories/friends';
 import { formatMoney, publicFields } from '../services/records';
-import { makeEnv, post, type TestEnv } from './helpers';
-import { insertBlacklist, insertMember, signIn } from './kit';
+import { insertBlacklist, insertMember, makeEnv, post, signIn, type TestEnv } from './kit';
 
 /**
  * The feed's rows, order and paging, checked against the rule written out plainly over the whole

@@ -1,17 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM_MESSAGES } from '../seed/demo-data';
 import { GATE_CASES, type GateCase } from '../../fixtures/contact-gate-cases';
-import { insertBlacklist, insertFriendRequest, insertFriendship, insertSearchFind } from './kit';
 import {
-  DEMO_PASSWORD,
   addMember,
+  DEMO_PASSWORD,
+  insertBlacklist,
+  insertFriendRequest,
+  insertFriendship,
+  insertSearchFind,
   login,
   makeEnv,
   memberId,
-  post,
   type NewMember,
+  post,
   type TestEnv,
-} from './helpers';
+} from './kit';
 
 let env: TestEnv;
 beforeAll(async () => {

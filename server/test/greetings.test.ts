@@ -5,8 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contactProblem } from '../services/greet-review';
-import { insertMember, insertTemplate } from './kit';
-import { addMember, makeEnv, post, type TestEnv } from './helpers';
+import { addMember, insertMember, insertTemplate, makeEnv, post, type TestEnv } from './kit';
 
 let env: TestEnv;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { openTestDatabase } from './databases';
-import { makeEnv, type TestEnv } from './helpers';
+import { makeEnv, type TestEnv } from './kit';
 
 let env: TestEnv;
 beforeAll(async () => {

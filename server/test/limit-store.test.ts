@@ -4,7 +4,7 @@ import { startChatServer } from '../chat/chat-server';
 import { connectChat } from './chat-client';
 import { MemoryLimitStore, RedisLimitStore, type LimitStore } from '../services/limit-store';
 import { LoginThrottle, RateLimiter, UploadQuota } from '../services/rate-limit';
-import { DEMO_PASSWORD, makeEnv, post } from './helpers';
+import { DEMO_PASSWORD, makeEnv, post } from './kit';
 import { NO_REDIS, redisServerPath, startRedis, type TestRedis } from './redis';
 
 let redis: TestRedis | undefined;

@@ -152,7 +152,7 @@ it('lists and revokes the sessions of a member, without showing any token', asyn
   const dir = await mkdtemp(path.join(tmpdir(), 'qilanji-sessions-'));
   try {
     const { openDatabase } = await import('../db/open');
-    const { testRandom } = await import('./helpers');
+    const { testRandom } = await import('./kit');
     const db = await openDatabase(path.join(dir, 'qilanji.db'));
     const m = await insertMember(db, { mobile: '13700000002' });
     const clock = { now: () => Date.UTC(2025, 0, 2, 3, 4, 5) };

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/open';
 import { buildServer } from '../app';
 import { signedText } from '../services/package-signing';
-import { makeEnv } from './helpers';
+import { makeEnv } from './kit';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 let dir: string;

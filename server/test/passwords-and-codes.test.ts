@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../services/passwords';
 import { sendCode } from '../services/sms-codes';
-import { insertMember, signIn } from './kit';
-import { makeEnv, post, type TestEnv } from './helpers';
+import { insertMember, makeEnv, post, signIn, type TestEnv } from './kit';
 
 const PASSWORD = 'first-pass1';
 

@@ -8,8 +8,7 @@ import { alipayProvider } from '../services/payments-alipay';
 import { startPaymentSweep, sweepPendingOrders } from '../services/payments-sweep';
 import { wechatProvider } from '../services/payments-wechat';
 import { paymentProvidersFrom } from '../settings';
-import { makeEnv, post, type TestEnv } from './helpers';
-import { insertMember, signIn } from './kit';
+import { insertMember, makeEnv, post, signIn, type TestEnv } from './kit';
 import {
   rsaKeys,
   selfSignedCert,

@@ -17,8 +17,7 @@ import type { Database } from '../db/schema';
 import { buildServerCopy } from './built';
 import { chatFrame, connectChat, initChat, type ChatClient, type Frame } from './chat-client';
 import { testDatabaseUrl, testStore } from './databases';
-import { testRandom } from './helpers';
-import { insertFriendship, insertMember, signIn } from './kit';
+import { insertFriendship, insertMember, signIn, testRandom } from './kit';
 import { startWebPushDouble } from './push-doubles';
 import { freePort, NO_REDIS, redisServerPath, startRedis, type TestRedis } from './redis';
 

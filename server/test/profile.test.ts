@@ -2,8 +2,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NICKNAME_CASES, PROFILE_EDIT_CASES } from '../../fixtures/profile-edit-cases';
 import { setDescribeStatus } from '../repositories/profile';
-import { addMember, makeEnv, multipart, post, type TestEnv } from './helpers';
-import { signIn } from './kit';
+import { addMember, makeEnv, multipart, post, signIn, type TestEnv } from './kit';
 
 type Creds = { user_id: string; token: string };
 const YEAR = 2025;

@@ -8,8 +8,7 @@ import { pushNotifier } from '../services/push';
 import type { PushNote } from '../services/push-types';
 import { apnsSender } from '../services/push-apns';
 import { fcmSender } from '../services/push-fcm';
-import { makeEnv, post, type TestEnv } from './helpers';
-import { insertMember, insertTemplate, signIn } from './kit';
+import { insertMember, insertTemplate, makeEnv, post, signIn, type TestEnv } from './kit';
 
 const note: PushNote = {
   title: '北辰',

@@ -4,8 +4,16 @@ import { startChatServer, type ChatServer } from '../chat/chat-server';
 import { commandLineActor, publishMessage } from '../services/decisions';
 import { pushNotifier } from '../services/push';
 import { chatFrame, connectChat, initChat, type ChatClient } from './chat-client';
-import { makeEnv, post, type TestEnv } from './helpers';
-import { insertBlacklist, insertFriendship, insertMember, insertTemplate, signIn } from './kit';
+import {
+  insertBlacklist,
+  insertFriendship,
+  insertMember,
+  insertTemplate,
+  makeEnv,
+  post,
+  signIn,
+  type TestEnv,
+} from './kit';
 import { startWebPushDouble, type WebPushDouble } from './push-doubles';
 
 const vapid = webpush.generateVAPIDKeys();

@@ -5,8 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildServer } from '../app';
-import { makeEnv, testRandom, type TestEnv } from './helpers';
-import { insertMember, signIn } from './kit';
+import { insertMember, makeEnv, signIn, type TestEnv, testRandom } from './kit';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 let env: TestEnv;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { id, oneOf, optional, text } from '../api/fields';
 import { ok, routeKit, type ApiRouteConfig, type RouteKit } from '../api/http';
 import { RateLimiter } from '../services/rate-limit';
-import { makeEnv, type TestEnv } from './helpers';
+import { makeEnv, type TestEnv } from './kit';
 
 let env: TestEnv;
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeEnv, type TestEnv } from './helpers';
+import { makeEnv, type TestEnv } from './kit';
 
 const SCRIPT = "\n      window.addEventListener('vite:preloadError', function () {});\n    ";
 let env: TestEnv;

@@ -12,7 +12,7 @@ import { cryptoRandom } from '../settings';
 import { DEMO_MEMBERS } from '../seed/demo-data';
 import { contactGate, type GateRecord, type GateResult } from '../services/contact-gate';
 import { ownRecord } from '../services/records';
-import { DEMO_PASSWORD, login, makeEnv, post, type TestEnv } from './helpers';
+import { DEMO_PASSWORD, login, makeEnv, post, type TestEnv } from './kit';
 import { runCertCommand } from '../admin-cert';
 import { privateDirOf } from '../api/certification';
 import { readSetting } from '../repositories/catalog';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, makeEnv, post, type TestEnv } from './helpers';
+import { DEMO_PASSWORD, makeEnv, post, type TestEnv } from './kit';
 
 const OWNER = '13800000002';
 const TOO_MANY = '登录尝试过于频繁，请稍后再试';

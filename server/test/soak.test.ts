@@ -11,9 +11,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startChatServer, type ChatServer } from '../chat/chat-server';
 import { openDatabase } from '../db/open';
-import { testRandom } from './helpers';
-import { insertFriendship, insertMember, signIn } from './kit';
-import { makeEnv, post } from './helpers';
+import { insertFriendship, insertMember, makeEnv, post, signIn, testRandom } from './kit';
 import { chatFrame } from './chat-client';
 
 const root = path.resolve(import.meta.dirname, '..', '..');

@@ -3,8 +3,7 @@ import { TEXT_CASES } from '../../fixtures/text-cases';
 import { text } from '../api/fields';
 import { startChatServer, type ChatServer } from '../chat/chat-server';
 import { chatFrame, connectChat, initChat } from './chat-client';
-import { addMember, makeEnv, type TestEnv } from './helpers';
-import { insertFriendship } from './kit';
+import { addMember, insertFriendship, makeEnv, type TestEnv } from './kit';
 
 const REFUSED = '含有不允许的字符';
 

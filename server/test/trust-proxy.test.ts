@@ -3,7 +3,7 @@ import { startChatServer, TOO_MANY_CONNECTIONS } from '../chat/chat-server';
 import { clientAddressOf, parseTrustProxy, proxyMatcher } from '../services/proxy';
 import { readEnv } from '../settings';
 import { closedWithin, connectChat } from './chat-client';
-import { makeEnv, type TestEnv } from './helpers';
+import { makeEnv, type TestEnv } from './kit';
 
 const TOO_MANY = '登录尝试过于频繁，请稍后再试';
 const envs: TestEnv[] = [];

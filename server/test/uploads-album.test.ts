@@ -6,8 +6,7 @@ import { runReviewCommand } from '../admin-review';
 import { avatarsFromAlbums } from '../db/migrations/0013_photo_reject_reason';
 import { DISPLAY_EDGE } from '../services/picture-sizes';
 import { decidePhoto } from '../services/review';
-import { addMember, makeEnv, multipart, post, type TestEnv } from './helpers';
-import { insertMember, signIn } from './kit';
+import { addMember, insertMember, makeEnv, multipart, post, signIn, type TestEnv } from './kit';
 
 type Creds = { user_id: string; token: string };
 

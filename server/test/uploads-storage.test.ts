@@ -3,7 +3,7 @@ import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addMember, makeEnv, multipart, post, type TestEnv } from './helpers';
+import { addMember, makeEnv, multipart, post, type TestEnv } from './kit';
 
 /** While on, every write of a buffer stops half-way with "no space left on device", as a full disk does. */
 const disk = vi.hoisted(() => ({ full: false }));

@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addMember, makeEnv, multipart, type TestEnv } from './helpers';
+import { addMember, makeEnv, multipart, type TestEnv } from './kit';
 
 let env: TestEnv;
 let creds: { user_id: string; token: string };

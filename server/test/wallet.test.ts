@@ -10,8 +10,7 @@ import { hashPassword } from '../services/passwords';
 import { NOTICE_FIELDS, sandboxProvider, signFields, type PaymentNotice } from '../services/payments';
 import { coinsPerYuan, parseYuanToFen, priceInFen, rebateFen } from '../services/wallet-rules';
 import { decide } from '../services/wallet-ops';
-import { insertMember, signIn } from './kit';
-import { makeEnv, post, type TestEnv } from './helpers';
+import { insertMember, makeEnv, post, signIn, type TestEnv } from './kit';
 
 const PASSWORD = 'pay-pass1';
 const CARD = '6222021234567890123';

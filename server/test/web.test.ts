@@ -8,7 +8,7 @@ import { newerVersion } from '../api/public-data';
 import { drawAvatar, PALETTE } from '../seed/png';
 import { CARD_DIR, CARD_EDGE } from '../services/card-pictures';
 import { COMPRESS_MIN_BYTES, pickEncoding, QR_PER_MINUTE } from '../web';
-import { login, makeEnv, multipart, post, type TestEnv } from './helpers';
+import { login, makeEnv, multipart, post, type TestEnv } from './kit';
 
 let env: TestEnv;
 let bare: TestEnv;

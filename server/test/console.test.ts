@@ -13,8 +13,8 @@ import { maskIdNumber, vaultOf } from '../services/identity';
 import { move } from '../services/ledger';
 import { createOperator } from '../services/operators';
 import { onSessionsRevoked } from '../services/sessions';
-import { addMember, makeEnv, post, type TestEnv } from '../test/helpers';
-import { buildConsoleServer } from './app';
+import { buildConsoleServer } from '../console/app';
+import { addMember, makeEnv, post, type TestEnv } from './kit';
 
 let env: TestEnv;
 let web: FastifyInstance;
