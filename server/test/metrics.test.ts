@@ -4,8 +4,7 @@ import { startChatServer, type ChatServer } from '../chat/chat-server';
 import { buildConsoleServer } from '../console/app';
 import { startProcessMetrics } from '../metrics';
 import { chatFrame, connectChat, initChat, type ChatClient } from './chat-client';
-import { addMember, makeEnv, post, type TestEnv } from './helpers';
-import { insertFriendship } from './kit';
+import { addMember, insertFriendship, makeEnv, post, type TestEnv } from './kit';
 
 let env: TestEnv;
 let chat: ChatServer;

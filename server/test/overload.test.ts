@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
-import { makeEnv, type TestEnv } from './helpers';
+import { makeEnv, type TestEnv } from './kit';
 
 let env: TestEnv;
 let app: FastifyInstance;

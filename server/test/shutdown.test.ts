@@ -10,8 +10,7 @@ import { afterAll, expect, it } from 'vitest';
 import { openDatabase } from '../db/open';
 import { chatFrame, connectChat, initChat, type Frame } from './chat-client';
 import { testDatabaseUrl } from './databases';
-import { testRandom } from './helpers';
-import { insertFriendship, insertMember, signIn } from './kit';
+import { insertFriendship, insertMember, signIn, testRandom } from './kit';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const dirs: string[] = [];

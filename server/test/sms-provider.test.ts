@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SEND_FAILED } from '../services/sms-codes';
 import { smsProviderFrom } from '../settings';
-import { makeEnv, post, type TestEnv } from './helpers';
+import { makeEnv, post, type TestEnv } from './kit';
 import { startSmsDouble, type SmsDouble } from './sms-double';
 
 let env: TestEnv;
