@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RegisteredApiRoute } from '../app';
 import { addMember, login, makeEnv, multipart, snapshot, type TestEnv } from './kit';
 
+const WALK_TIMEOUT_MS = 120_000;
+
 const hostile = JSON.parse(
   readFileSync(new URL('../../fixtures/hostile-inputs.json', import.meta.url), 'utf8'),
 ) as {
@@ -90,34 +92,40 @@ describe('bad input on every registered endpoint', () => {
     expect(env.app.apiRoutes.length).toBeGreaterThanOrEqual(12);
   });
 
-  it('answers missing, hostile, oversized and wrongly typed fields with a clear envelope and changes nothing', async () => {
-    for (const route of env.app.apiRoutes) {
-      const before = await snapshot(env.db);
-      const mutates = new Set(route.mutates ?? []);
-      const fields = route.fields.length ? route.fields : ['x'];
-      for (const field of fields) {
-        const omitted = Object.fromEntries(Object.entries(route.sample).filter(([k]) => k !== field));
-        expectClearEnvelope(await send(route, omitted, 'form'), `${route.url} without ${field}`);
-        for (const { kind, value } of [...hostile, { kind: 'long', value: LONG }]) {
-          const what = `${route.url} ${field}=${kind}:${value.slice(0, 30)}`;
-          expectClearEnvelope(await send(route, { ...route.sample, [field]: value }, 'form'), what);
-          // A form cannot carry half a surrogate pair (the encoder replaces it); JSON can.
-          if (kind === 'surrogate') {
+  // A walk of every route with every spoiled field: it grows with the routes, and a database
+  // snapshot between routes costs most on PostgreSQL.
+  it(
+    'answers missing, hostile, oversized and wrongly typed fields with a clear envelope and changes nothing',
+    async () => {
+      for (const route of env.app.apiRoutes) {
+        const before = await snapshot(env.db);
+        const mutates = new Set(route.mutates ?? []);
+        const fields = route.fields.length ? route.fields : ['x'];
+        for (const field of fields) {
+          const omitted = Object.fromEntries(Object.entries(route.sample).filter(([k]) => k !== field));
+          expectClearEnvelope(await send(route, omitted, 'form'), `${route.url} without ${field}`);
+          for (const { kind, value } of [...hostile, { kind: 'long', value: LONG }]) {
+            const what = `${route.url} ${field}=${kind}:${value.slice(0, 30)}`;
+            expectClearEnvelope(await send(route, { ...route.sample, [field]: value }, 'form'), what);
+            // A form cannot carry half a surrogate pair (the encoder replaces it); JSON can.
+            if (kind === 'surrogate') {
+              expectClearEnvelope(await send(route, { ...route.sample, [field]: value }, 'json'), what);
+            }
+          }
+          for (const value of WRONG_TYPES) {
+            const what = `${route.url} ${field} as ${JSON.stringify(value)}`;
             expectClearEnvelope(await send(route, { ...route.sample, [field]: value }, 'json'), what);
           }
+          expectClearEnvelope(
+            await send(route, { ...route.sample, [field]: LONG }, 'multipart'),
+            `${route.url} multipart`,
+          );
         }
-        for (const value of WRONG_TYPES) {
-          const what = `${route.url} ${field} as ${JSON.stringify(value)}`;
-          expectClearEnvelope(await send(route, { ...route.sample, [field]: value }, 'json'), what);
-        }
-        expectClearEnvelope(
-          await send(route, { ...route.sample, [field]: LONG }, 'multipart'),
-          `${route.url} multipart`,
-        );
+        if (mutates.size === 0 && !route.ends) expect(await snapshot(env.db), route.url).toBe(before);
       }
-      if (mutates.size === 0 && !route.ends) expect(await snapshot(env.db), route.url).toBe(before);
-    }
-  });
+    },
+    WALK_TIMEOUT_MS,
+  );
 
   it.each([
     ['malformed JSON', 'application/json', '{"mobile": '],

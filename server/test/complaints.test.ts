@@ -10,6 +10,8 @@ import { createOperator } from '../services/operators';
 import { onSessionsRevoked } from '../services/sessions';
 import { addMember, makeEnv, post, snapshot, type TestEnv } from './kit';
 
+const WALK_TIMEOUT_MS = 120_000;
+
 const hostile = JSON.parse(
   readFileSync(new URL('../../fixtures/hostile-inputs.json', import.meta.url), 'utf8'),
 ) as { kind: string; value: string }[];
@@ -628,75 +630,81 @@ describe('bad input on the decision routes', () => {
   const WRONG_TYPES: unknown[] = [['1', '2'], { $gt: '' }, 1e21, true];
   const BAD_PARAMS = ['0', '-1', '1.5', '99999999999', '1e21', "1' OR '1'='1", '%00'];
 
-  it('answers every spoiled field and parameter with a clear 4xx, and a refused one changes nothing', async () => {
-    const anna = await operator(ANNA);
-    const routes = web.consoleSamples ?? [];
-    // Every change a complaint route makes is declared with its sample.
-    const complaintPosts = (web.consoleRoutes ?? []).filter((r) =>
-      r.startsWith('POST /admin/api/complaints'),
-    );
-    expect(routes.map((r) => `${r.method} ${r.url}`).sort()).toEqual(
-      expect.arrayContaining(complaintPosts.sort()),
-    );
-    expect(complaintPosts.length).toBe(3);
+  // A walk of every route with every spoiled field: it grows with the routes, and a database
+  // snapshot between routes costs most on PostgreSQL.
+  it(
+    'answers every spoiled field and parameter with a clear 4xx, and a refused one changes nothing',
+    async () => {
+      const anna = await operator(ANNA);
+      const routes = web.consoleSamples ?? [];
+      // Every change a complaint route makes is declared with its sample.
+      const complaintPosts = (web.consoleRoutes ?? []).filter((r) =>
+        r.startsWith('POST /admin/api/complaints'),
+      );
+      expect(routes.map((r) => `${r.method} ${r.url}`).sort()).toEqual(
+        expect.arrayContaining(complaintPosts.sort()),
+      );
+      expect(complaintPosts.length).toBe(3);
 
-    /** Makes each "$…" placeholder of a sample a fresh record. */
-    const fresh = async (value: string) => {
-      if (value === '$complaint') return String((await complaint()).id);
-      if (value === '$decided') {
-        const { id } = await complaint();
-        const r = await decideComplaint(
-          { db: env.db, actor: { id: 0, name: 'ops.other' }, now: env.clock.now() },
-          'member',
-          id,
-          { outcome: 'dismiss', reason: '' },
-        );
-        expect(r.done).toBe(true);
-        return String(id);
-      }
-      return value;
-    };
-    const resolve = async (url: string, params: Record<string, string>) => {
-      let path = url;
-      for (const [k, v] of Object.entries(params))
-        path = path.replace(`:${k}`, encodeURIComponent(await fresh(v)));
-      return path;
-    };
-    const clear = (r: { status: number; body: Body; raw: string }, what: string) => {
-      expect(r.status, `${what}: ${r.raw}`).toBeLessThan(500);
-      if (r.status >= 400) expect(typeof r.body.error, what).toBe('string');
-      expect(r.raw, what).not.toMatch(/\bat \S+\.(ts|js):\d+|SQLITE|syntax error|stack/i);
-    };
+      /** Makes each "$…" placeholder of a sample a fresh record. */
+      const fresh = async (value: string) => {
+        if (value === '$complaint') return String((await complaint()).id);
+        if (value === '$decided') {
+          const { id } = await complaint();
+          const r = await decideComplaint(
+            { db: env.db, actor: { id: 0, name: 'ops.other' }, now: env.clock.now() },
+            'member',
+            id,
+            { outcome: 'dismiss', reason: '' },
+          );
+          expect(r.done).toBe(true);
+          return String(id);
+        }
+        return value;
+      };
+      const resolve = async (url: string, params: Record<string, string>) => {
+        let path = url;
+        for (const [k, v] of Object.entries(params))
+          path = path.replace(`:${k}`, encodeURIComponent(await fresh(v)));
+        return path;
+      };
+      const clear = (r: { status: number; body: Body; raw: string }, what: string) => {
+        expect(r.status, `${what}: ${r.raw}`).toBeLessThan(500);
+        if (r.status >= 400) expect(typeof r.body.error, what).toBe('string');
+        expect(r.raw, what).not.toMatch(/\bat \S+\.(ts|js):\d+|SQLITE|syntax error|stack/i);
+      };
 
-    for (const { url, sample } of routes.filter((r) => r.url.startsWith('/admin/api/complaints'))) {
-      const params = sample.params ?? {};
-      const body = sample.body ?? {};
-      const ok = await anna.call('POST', await resolve(url, params), body);
-      expect(ok.status, `${url} with its sample: ${ok.raw}`).toBe(200);
-      for (const field of Object.keys(body)) {
-        const values: unknown[] = [undefined, ...hostile.map((h) => h.value), LONG, ...WRONG_TYPES];
-        for (const value of values) {
-          const what = `${url} ${field}=${JSON.stringify(value)?.slice(0, 40)}`;
-          const spoiled = { ...body, [field]: value };
-          if (value === undefined) delete spoiled[field];
-          const path = await resolve(url, params);
-          const before = await snapshot(env.db);
-          const r = await anna.call('POST', path, spoiled);
-          clear(r, what);
-          if (r.status >= 400) expect(await snapshot(env.db), what).toBe(before);
+      for (const { url, sample } of routes.filter((r) => r.url.startsWith('/admin/api/complaints'))) {
+        const params = sample.params ?? {};
+        const body = sample.body ?? {};
+        const ok = await anna.call('POST', await resolve(url, params), body);
+        expect(ok.status, `${url} with its sample: ${ok.raw}`).toBe(200);
+        for (const field of Object.keys(body)) {
+          const values: unknown[] = [undefined, ...hostile.map((h) => h.value), LONG, ...WRONG_TYPES];
+          for (const value of values) {
+            const what = `${url} ${field}=${JSON.stringify(value)?.slice(0, 40)}`;
+            const spoiled = { ...body, [field]: value };
+            if (value === undefined) delete spoiled[field];
+            const path = await resolve(url, params);
+            const before = await snapshot(env.db);
+            const r = await anna.call('POST', path, spoiled);
+            clear(r, what);
+            if (r.status >= 400) expect(await snapshot(env.db), what).toBe(before);
+          }
+        }
+        for (const name of Object.keys(params)) {
+          for (const value of BAD_PARAMS) {
+            const what = `${url} :${name}=${value}`;
+            const path = await resolve(url, { ...params, [name]: value });
+            const before = await snapshot(env.db);
+            const r = await anna.call('POST', path, body);
+            clear(r, what);
+            expect(r.status, what).toBeGreaterThanOrEqual(400);
+            expect(await snapshot(env.db), what).toBe(before);
+          }
         }
       }
-      for (const name of Object.keys(params)) {
-        for (const value of BAD_PARAMS) {
-          const what = `${url} :${name}=${value}`;
-          const path = await resolve(url, { ...params, [name]: value });
-          const before = await snapshot(env.db);
-          const r = await anna.call('POST', path, body);
-          clear(r, what);
-          expect(r.status, what).toBeGreaterThanOrEqual(400);
-          expect(await snapshot(env.db), what).toBe(before);
-        }
-      }
-    }
-  });
+    },
+    WALK_TIMEOUT_MS,
+  );
 });
