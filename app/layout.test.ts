@@ -28,8 +28,8 @@ function screenOf(file: string): string {
 function relativeImports(file: string): string[] {
   const src = readFileSync(file, 'utf8');
   const found = src.matchAll(/(?:from\s+|import\s*\(\s*|import\s+|src=)['"](\.{1,2}\/[^'"]+)['"]/g);
-  return [...found].map(([, spec]) => {
-    const base = join(dirname(file), spec!);
+  return [...found].map(([, target]) => {
+    const base = join(dirname(file), target!);
     return (
       ['', '.ts', '.vue'].map((ext) => base + ext).find((p) => existsSync(p) && statSync(p).isFile()) ?? base
     );
